@@ -1,0 +1,62 @@
+// Build-time settings of the module. Each is checked once, when the module is
+// built or served; a bad value stops the build with a message naming it.
+
+/** The local reference service of `npm start`, used when no base is set. */
+export const DEFAULT_SERVICE_BASE = 'http://127.0.0.1:8787';
+
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
+function isLoopback(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/**
+ * The account service's base address: https with a host, nothing after it.
+ * Plain http is allowed for a loopback host only, so the module can be tried locally.
+ */
+export function checkServiceBase(raw: string | undefined): string {
+  const value = raw === undefined || raw === '' ? DEFAULT_SERVICE_BASE : raw;
+  const fail = (why: string): never => {
+    throw new SettingError(`KESTREL_SERVICE_BASE ${JSON.stringify(value)}: ${why}`);
+  };
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return fail('not an absolute address (expected https://host)');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail('scheme must be https');
+  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    fail('plain http is allowed only for a loopback host (127.0.0.0/8, localhost, [::1])');
+  }
+  if (url.hostname === '') fail('a host is required');
+  if (url.username !== '' || url.password !== '') fail('must not carry user information');
+  if (value.endsWith('/')) fail('must not end with "/"');
+  if (url.pathname !== '/' && url.pathname !== '') fail('must not have a path');
+  if (value.includes('?')) fail('must not have a query');
+  if (value.includes('#')) fail('must not have a fragment');
+  return url.origin;
+}
+
+/**
+ * The origin of a web host page (the module in an iframe). Empty means the
+ * module's own origin. Never "*": the host message carries the new password.
+ */
+export function checkHostOrigin(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return '';
+  const fail = (why: string): never => {
+    throw new SettingError(`KESTREL_HOST_ORIGIN ${JSON.stringify(raw)}: ${why}`);
+  };
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return fail('not an origin (expected https://host[:port])');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail('scheme must be https or http');
+  if (url.origin !== raw) fail(`must be exactly an origin, such as ${url.origin}`);
+  return url.origin;
+}

@@ -1,0 +1,102 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, normalize, resolve, sep } from 'node:path';
+
+/** Answers one request of the account service. */
+export type ServiceHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+export interface AppServerOptions {
+  /** The built module (served at "/"). */
+  moduleDir: string;
+  /** The demo host page (served at "/demo/"). */
+  demoDir: string;
+  /** The account service, reached under "/tarn2016/". */
+  service: ServiceHandler;
+  /** Header value for the module's HTML pages. */
+  contentSecurityPolicy?: string;
+}
+
+export interface AppServer {
+  readonly server: Server;
+  /** Lets a test answer service requests itself; null restores the service. */
+  setServiceOverride(handler: ServiceHandler | null): void;
+}
+
+const SERVICE_PREFIX = '/tarn2016/';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+};
+
+/** One origin for the module, the demo host and the account service. */
+export function createAppServer(options: AppServerOptions): AppServer {
+  let override: ServiceHandler | null = null;
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.startsWith(SERVICE_PREFIX)) {
+      Promise.resolve((override ?? options.service)(req, res)).catch(() => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+        res.end('{"code":500,"msg":"服务器内部错误"}');
+      });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (url.pathname === '/demo') {
+      res.writeHead(301, { location: '/demo/' }).end();
+      return;
+    }
+    const [root, rest] = url.pathname.startsWith('/demo/')
+      ? [options.demoDir, url.pathname.slice('/demo'.length)]
+      : [options.moduleDir, url.pathname];
+    void serveStatic(root, rest, res, root === options.moduleDir ? options.contentSecurityPolicy : undefined);
+  });
+  return {
+    server,
+    setServiceOverride(handler) {
+      override = handler;
+    },
+  };
+}
+
+async function serveStatic(root: string, pathname: string, res: ServerResponse, csp: string | undefined): Promise<void> {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  if (relative.endsWith('/')) relative += 'index.html';
+  const base = resolve(root);
+  const file = resolve(base, '.' + normalize('/' + relative));
+  // Never serve anything outside the root, whatever the path says.
+  if (file !== base && !file.startsWith(base + sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) throw new Error('not a file');
+    const body = await readFile(file);
+    const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'content-type': type,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    };
+    if (type.startsWith('text/html') && csp !== undefined) headers['content-security-policy'] = csp;
+    res.writeHead(200, headers).end(body);
+  } catch {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+  }
+}

@@ -1,0 +1,65 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { once } from 'node:events';
+import { createAppServer, type AppServer } from '../../service/appServer.ts';
+import { TEST_DIST, TEST_ORIGIN, TEST_PORT } from './env.ts';
+import { createAccountService, type AccountService } from '../../service/accountService.ts';
+
+interface WorkerFixtures {
+  app: AppServer;
+  account: AccountService;
+}
+
+interface TestFixtures {
+  /** Every console line the page wrote, in order. */
+  consoleLines: string[];
+  /** Texts that must never reach the console (passwords, challenges, passphrases). */
+  secrets: Set<string>;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  account: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      await use(createAccountService({ log: () => undefined }));
+    },
+    { scope: 'worker' },
+  ],
+  app: [
+    async ({ account }, use) => {
+      const app = createAppServer({ moduleDir: TEST_DIST, demoDir: 'demo', service: account.handle });
+      app.server.listen(TEST_PORT, '127.0.0.1');
+      await once(app.server, 'listening');
+      await use(app);
+      app.server.close();
+    },
+    { scope: 'worker' },
+  ],
+  secrets: async ({ app }, use) => {
+    app.setServiceOverride(null);
+    await use(new Set<string>());
+  },
+  consoleLines: async ({ page, secrets }, use) => {
+    const lines: string[] = [];
+    page.on('console', (msg) => lines.push(msg.text()));
+    page.on('pageerror', (err) => lines.push(String(err)));
+    await use(lines);
+    for (const line of lines) {
+      for (const secret of secrets) {
+        if (secret !== '') expect(line, 'a console line holds a secret').not.toContain(secret);
+      }
+    }
+  },
+});
+
+export { expect };
+export const ORIGIN = TEST_ORIGIN;
+
+/** Opens the module with an initial route given the way a native host gives it. */
+export async function openModule(page: Page, route: string | null): Promise<void> {
+  if (route !== null) {
+    await page.addInitScript((r) => {
+      (window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r;
+    }, route);
+  }
+  await page.goto(`${TEST_ORIGIN}/index.html`);
+}

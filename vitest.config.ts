@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: {
+    __KESTREL_SERVICE_BASE__: JSON.stringify('http://127.0.0.1:9'),
+    __KESTREL_HOST_ORIGIN__: JSON.stringify(''),
+  },
+  esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
+  test: {
+    include: ['test/unit/**/*.test.ts', 'test/unit/**/*.test.tsx', 'service/**/*.test.ts'],
+    environment: 'node',
+  },
+});
