@@ -1,0 +1,123 @@
+// Stands in for the native host app: starts the change-password module with the account's
+// parameters and answers the module's messages the way the app's bridge does.
+
+// These mirror the demo account of the local account service (service/accountService.ts).
+const account = {
+  userName: 'demo',
+  password: 'abc123',
+  vendorId: 'v001',
+  supportId: 's001',
+};
+
+/** The module's channel for handing the new password to the host. */
+const PASSWORD_CHANNEL = 'kestrel_and_native_101';
+/** The module's channel for asking the host to close it. */
+const PLATFORM_CHANNEL = 'kestrel_platform';
+const MODULE_PAGE = '/index.html';
+/** Shown for every password, whatever its length. */
+const PASSWORD_MASK = '●●●●●●';
+const MESSAGE_MASK = '••••••••';
+
+const byId = (id) => {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`demo host: no element #${id}`);
+  return element;
+};
+
+const openButton = byId('open');
+const closeButton = byId('close');
+const phone = byId('phone');
+const logList = byId('log');
+
+/** @type {HTMLIFrameElement | null} */
+let frame = null;
+
+function showAccount() {
+  byId('user-name').textContent = account.userName;
+  byId('vendor-id').textContent = account.vendorId;
+  byId('support-id').textContent = account.supportId;
+  byId('password').textContent = PASSWORD_MASK;
+}
+
+/** Adds a line to the page's message panel; it never holds a password in clear. */
+function note(text) {
+  const item = document.createElement('li');
+  item.textContent = `${new Date().toLocaleTimeString('zh-CN', { hour12: false })} ${text}`;
+  logList.append(item);
+  item.scrollIntoView({ block: 'nearest' });
+}
+
+/** The initial route the native app gives: page name "pass", "?" and the account as JSON. */
+function moduleAddress() {
+  const route =
+    'pass?' +
+    JSON.stringify({
+      user_name: account.userName,
+      password: account.password,
+      vendor_id: account.vendorId,
+      support_id: account.supportId,
+    });
+  // The module reads the route from the fragment and takes it out of the history itself.
+  return `${MODULE_PAGE}#${encodeURIComponent(route)}`;
+}
+
+function openModule() {
+  if (frame !== null) return;
+  frame = document.createElement('iframe');
+  frame.title = '修改密码';
+  frame.referrerPolicy = 'no-referrer';
+  frame.src = moduleAddress();
+  phone.append(frame);
+  phone.hidden = false;
+  openButton.disabled = true;
+  closeButton.hidden = false;
+  note('open');
+}
+
+function closeModule() {
+  if (frame === null) return;
+  frame.remove();
+  frame = null;
+  phone.hidden = true;
+  openButton.disabled = false;
+  closeButton.hidden = true;
+}
+
+function reply(message, result) {
+  // Only to the module's own origin: a reply must never go to whatever page the frame now shows.
+  frame?.contentWindow?.postMessage({ channel: message.channel, id: message.id, result }, location.origin);
+}
+
+function onMessage(event) {
+  if (frame === null || event.source !== frame.contentWindow || event.origin !== location.origin) return;
+  const message = event.data;
+  if (typeof message !== 'object' || message === null) return;
+  const { channel, method } = message;
+  if (channel === PASSWORD_CHANNEL && method === 'password') {
+    const newPass = message.arguments?.newPass;
+    if (typeof newPass !== 'string') {
+      note('password: no newPass');
+      return;
+    }
+    // The app keeps the new password as the account's current one, so the next change starts from it.
+    account.password = newPass;
+    note(`password {newPass: "${MESSAGE_MASK}"}`);
+    reply(message, null);
+    return;
+  }
+  if (channel === PLATFORM_CHANNEL && method === 'close') {
+    note('close');
+    closeModule();
+    return;
+  }
+  // Names only: the arguments of an unknown call may hold anything.
+  note(`ignored: ${String(channel)} ${String(method)}`);
+}
+
+window.addEventListener('message', onMessage);
+openButton.addEventListener('click', openModule);
+closeButton.addEventListener('click', () => {
+  note('close (host)');
+  closeModule();
+});
+showAccount();

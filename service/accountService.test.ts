@@ -1,0 +1,395 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import {
+  CHALLENGE_PATH,
+  CHANGE_PATH,
+  DEMO_ACCOUNT,
+  createAccountService,
+  type AccountRecord,
+  type AccountService,
+  type AccountServiceOptions,
+} from './accountService.ts';
+import { RESULTS } from './results.ts';
+
+interface Harness {
+  base: string;
+  service: AccountService;
+  /** Every line the service logged. */
+  lines: string[];
+  /** Texts that must never reach the log. */
+  secrets: Set<string>;
+  /** The service's clock; tests move it by hand. */
+  clock: { now: number };
+  server: Server;
+}
+
+const open: Harness[] = [];
+
+async function startService(options: AccountServiceOptions = {}): Promise<Harness> {
+  const lines: string[] = [];
+  const clock = { now: 1_000_000 };
+  const service = createAccountService({ log: (line) => lines.push(line), now: () => clock.now, ...options });
+  const server = createServer((req, res) => void service.handle(req, res));
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  const harness: Harness = { base: `http://127.0.0.1:${port}`, service, lines, secrets: new Set(), clock, server };
+  for (const a of options.accounts ?? [DEMO_ACCOUNT]) harness.secrets.add(a.password);
+  open.push(harness);
+  return harness;
+}
+
+afterEach(async () => {
+  for (const h of open.splice(0)) {
+    for (const line of h.lines) {
+      for (const secret of h.secrets) if (secret !== '') expect(line, 'a log line holds a secret').not.toContain(secret);
+    }
+    h.server.closeAllConnections();
+    h.server.close();
+    await once(h.server, 'close');
+  }
+});
+
+/** Query-component form, as the module writes it: "+" for a space, %XX for other bytes. */
+function encodeComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replaceAll('%20', '+');
+}
+
+function passphraseOf(challenge: string, password: string): string {
+  return bytesToHex(md5(utf8ToBytes(challenge + password)));
+}
+
+async function fetchChallenge(h: Harness): Promise<string> {
+  const res = await fetch(h.base + CHALLENGE_PATH);
+  const { randstr } = (await res.json()) as { randstr: string };
+  h.secrets.add(randstr);
+  return randstr;
+}
+
+interface ChangeFields {
+  userName: string;
+  /** The password the passphrase is made with (the one the host passed in). */
+  storedPassword: string;
+  vendorId: string;
+  supportId: string;
+  /** The typed current password, sent in the body. */
+  password: string;
+  newPwd: string;
+  challenge: string;
+  /** The passphrase sent, or how to make it from the right one. */
+  passphrase: string | ((right: string, challenge: string) => string);
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+async function postChange(h: Harness, query: string, body: string, contentType = 'application/json; charset=utf-8'): Promise<Answer> {
+  const res = await fetch(`${h.base}${CHANGE_PATH}?${query}`, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+/** One change request of the module's wire form; fields not given come from the demo account. */
+async function change(h: Harness, fields: Partial<ChangeFields> = {}): Promise<Answer> {
+  const storedPassword = fields.storedPassword ?? DEMO_ACCOUNT.password;
+  const challenge = fields.challenge ?? (await fetchChallenge(h));
+  const right = passphraseOf(challenge, storedPassword);
+  const passphrase = typeof fields.passphrase === 'function' ? fields.passphrase(right, challenge) : (fields.passphrase ?? right);
+  const newPwd = fields.newPwd ?? 'xyz_789';
+  h.secrets.add(passphrase).add(newPwd).add(storedPassword);
+  const query = [
+    ['user_name', fields.userName ?? DEMO_ACCOUNT.userName],
+    ['pass_phrase', passphrase],
+    ['vendor_id', fields.vendorId ?? DEMO_ACCOUNT.vendorId],
+    ['support_id', fields.supportId ?? DEMO_ACCOUNT.supportId],
+  ]
+    .map(([name = '', value = '']) => `${name}=${encodeComponent(value)}`)
+    .join('&');
+  const body = JSON.stringify({ password: fields.password ?? storedPassword, new_pwd: newPwd });
+  return postChange(h, query, body);
+}
+
+const answerOf = (result: { code: number; msg: string }): { code: number; msg: string } => ({
+  code: result.code,
+  msg: result.msg,
+});
+
+describe('challenge', () => {
+  test('is one JSON member named "randstr" holding a fresh random text', async () => {
+    const h = await startService();
+    const res = await fetch(h.base + CHALLENGE_PATH);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const text = await res.text();
+    expect(text).toMatch(/^\{"randstr":"[0-9a-f]{32}"\}$/);
+    const { randstr } = JSON.parse(text) as { randstr: string };
+    h.secrets.add(randstr);
+    // What the module makes of it: the text form "{randstr: <value>}" without its first 10 and last character.
+    expect(`{randstr: ${randstr}}`.slice(10, -1)).toBe(randstr);
+    expect(await fetchChallenge(h)).not.toBe(randstr);
+    expect(h.service.pendingChallenges()).toBe(2);
+  });
+});
+
+describe('change', () => {
+  test('a challenge, then a change with its passphrase, changes the password', async () => {
+    const h = await startService();
+    expect(await change(h, { newPwd: 'new_pass1' })).toEqual({ status: 200, body: answerOf(RESULTS.changed) });
+    expect(h.service.passwordOf('demo')).toBe('new_pass1');
+    // The next change is made from the new password.
+    expect((await change(h, { storedPassword: 'new_pass1', newPwd: 'third_3' })).body).toEqual(answerOf(RESULTS.changed));
+    expect(h.service.passwordOf('demo')).toBe('third_3');
+    expect(h.lines).toContain('change demo: ok');
+  });
+
+  test('user names with "&", "=", "+", spaces and Chinese reach the right account', async () => {
+    const odd: AccountRecord = { userName: 'a&b=c+d 客服 #1', password: 'pw_1234', vendorId: 'v 1&2', supportId: '支持' };
+    const h = await startService({ accounts: [DEMO_ACCOUNT, odd] });
+    const answer = await change(h, { ...odd, storedPassword: odd.password, newPwd: 'pw_5678' });
+    expect(answer.body).toEqual(answerOf(RESULTS.changed));
+    expect(h.service.passwordOf(odd.userName)).toBe('pw_5678');
+    expect(h.service.passwordOf('demo')).toBe(DEMO_ACCOUNT.password);
+  });
+
+  test('a passphrase works once: a replay is refused', async () => {
+    const h = await startService();
+    const challenge = await fetchChallenge(h);
+    expect((await change(h, { challenge, newPwd: 'first_1' })).body).toEqual(answerOf(RESULTS.changed));
+    expect(h.service.pendingChallenges()).toBe(0);
+    const replay = await change(h, { challenge, storedPassword: 'first_1', newPwd: 'second_2' });
+    expect(replay.body).toEqual(answerOf(RESULTS.checkFailed));
+    expect(h.service.passwordOf('demo')).toBe('first_1');
+  });
+
+  test('a challenge refused for another reason is used up all the same', async () => {
+    const h = await startService();
+    const challenge = await fetchChallenge(h);
+    expect((await change(h, { challenge, password: 'wrong_1' })).body).toEqual(answerOf(RESULTS.wrongPassword));
+    expect((await change(h, { challenge })).body).toEqual(answerOf(RESULTS.checkFailed));
+  });
+
+  for (const [age, result] of [
+    [119_999, RESULTS.changed],
+    [120_000, RESULTS.checkFailed],
+  ] as const) {
+    test(`a challenge ${age} ms old: code ${result.code}`, async () => {
+      const h = await startService({ challengeTtlMs: 120_000 });
+      const challenge = await fetchChallenge(h);
+      h.clock.now += age;
+      expect((await change(h, { challenge })).body).toEqual(answerOf(result));
+      expect(h.service.pendingChallenges()).toBe(0);
+    });
+  }
+
+  const refusals: [string, Partial<ChangeFields>, { code: number; msg: string }][] = [
+    ['unknown account', { userName: 'nobody' }, RESULTS.accountNotFound],
+    ['passphrase made with another password', { storedPassword: 'abc124' }, RESULTS.checkFailed],
+    ['passphrase of no challenge', { challenge: 'f'.repeat(32) }, RESULTS.checkFailed],
+    ['passphrase with the password before the challenge', { passphrase: (_, c) => passphraseOf(DEMO_ACCOUNT.password, c) }, RESULTS.checkFailed],
+    ['passphrase in upper case', { passphrase: (right) => right.toUpperCase() }, RESULTS.checkFailed],
+    ['wrong vendor id', { vendorId: 'v002' }, RESULTS.accountMismatch],
+    ['empty vendor id', { vendorId: '' }, RESULTS.accountMismatch],
+    ['wrong support id', { supportId: 'S001' }, RESULTS.accountMismatch],
+    ['wrong typed current password', { password: 'abc1234' }, RESULTS.wrongPassword],
+    ['new password equal to the current one', { newPwd: DEMO_ACCOUNT.password }, RESULTS.samePassword],
+  ];
+  for (const [name, fields, result] of refusals) {
+    test(`refused: ${name}`, async () => {
+      const h = await startService();
+      expect(await change(h, fields)).toEqual({ status: 200, body: answerOf(result) });
+      expect(h.service.passwordOf('demo')).toBe(DEMO_ACCOUNT.password);
+    });
+  }
+
+  const newPasswords: [string, boolean][] = [
+    ['abc123', true],
+    ['a_____', true],
+    ['1_2_3_', true],
+    ['Ab_9', false],
+    ['abc12', false],
+    ['abcdefghijklmn12', true],
+    ['abcdefghijklmno12', false],
+    ['123456', false],
+    ['______', false],
+    ['abcDEF', false],
+    ['abc 123', false],
+    ['abc-123', false],
+    ['密码abc123', false],
+    ['abc123\n', false],
+    ['', false],
+  ];
+  for (const [newPwd, accepted] of newPasswords) {
+    test(`new password ${JSON.stringify(newPwd)} is ${accepted ? 'accepted' : 'refused'}`, async () => {
+      const h = await startService({ accounts: [{ ...DEMO_ACCOUNT, password: 'old_pass1' }] });
+      const answer = await change(h, { storedPassword: 'old_pass1', newPwd });
+      expect(answer.body).toEqual(answerOf(accepted ? RESULTS.changed : RESULTS.ruleBroken));
+      expect(h.service.passwordOf('demo')).toBe(accepted ? newPwd : 'old_pass1');
+    });
+  }
+});
+
+describe('lockout', () => {
+  test('after too many failures the account refuses even a right request, until the lock runs out', async () => {
+    const h = await startService({ maxFailures: 3, lockMs: 60_000 });
+    for (const fields of [{ password: 'wrong_1' }, { vendorId: 'x' }, { storedPassword: 'guess_1' }]) {
+      expect((await change(h, fields)).body).not.toEqual(answerOf(RESULTS.changed));
+    }
+    expect((await change(h)).body).toEqual(answerOf(RESULTS.locked));
+    h.clock.now += 59_999;
+    expect((await change(h)).body).toEqual(answerOf(RESULTS.locked));
+    h.clock.now += 1;
+    expect((await change(h)).body).toEqual(answerOf(RESULTS.changed));
+  });
+
+  test('a success forgives earlier failures; rule breaks do not count', async () => {
+    const h = await startService({ maxFailures: 2 });
+    expect((await change(h, { password: 'wrong_1' })).body).toEqual(answerOf(RESULTS.wrongPassword));
+    expect((await change(h, { newPwd: 'first_1' })).body).toEqual(answerOf(RESULTS.changed));
+    expect((await change(h, { storedPassword: 'first_1', password: 'wrong_1' })).body).toEqual(
+      answerOf(RESULTS.wrongPassword),
+    );
+    for (let i = 0; i < 3; i++) {
+      expect((await change(h, { storedPassword: 'first_1', newPwd: '123456' })).body).toEqual(answerOf(RESULTS.ruleBroken));
+    }
+    expect((await change(h, { storedPassword: 'first_1', newPwd: 'second_2' })).body).toEqual(answerOf(RESULTS.changed));
+  });
+
+  test('one account locked leaves the others alone', async () => {
+    const other: AccountRecord = { userName: 'other', password: 'other_1', vendorId: 'v009', supportId: 's009' };
+    const h = await startService({ maxFailures: 1, accounts: [DEMO_ACCOUNT, other] });
+    await change(h, { password: 'wrong_1' });
+    expect((await change(h)).body).toEqual(answerOf(RESULTS.locked));
+    const answer = await change(h, { ...other, storedPassword: other.password, newPwd: 'other_2' });
+    expect(answer.body).toEqual(answerOf(RESULTS.changed));
+  });
+});
+
+describe('requests not of the service form', () => {
+  const goodQuery = (passphrase: string): string =>
+    `user_name=demo&pass_phrase=${passphrase}&vendor_id=v001&support_id=s001`;
+  const goodBody = JSON.stringify({ password: DEMO_ACCOUNT.password, new_pwd: 'xyz_789' });
+
+  const cases: [string, (h: Harness, passphrase: string) => Promise<Answer>, { code: number; msg: string; status: number }][] = [
+    ['bad JSON', (h, p) => postChange(h, goodQuery(p), '{"password":'), RESULTS.badRequest],
+    ['JSON that is not an object', (h, p) => postChange(h, goodQuery(p), '["abc123","xyz_789"]'), RESULTS.badRequest],
+    ['a body without "new_pwd"', (h, p) => postChange(h, goodQuery(p), '{"password":"abc123"}'), RESULTS.badRequest],
+    ['a password that is no text', (h, p) => postChange(h, goodQuery(p), '{"password":123,"new_pwd":"xyz_789"}'), RESULTS.badRequest],
+    ['a body that is not UTF-8', (h, p) => postChangeBytes(h, goodQuery(p), new Uint8Array([0x7b, 0xff, 0x7d])), RESULTS.badRequest],
+    ['no "pass_phrase"', (h) => postChange(h, 'user_name=demo&vendor_id=v001&support_id=s001', goodBody), RESULTS.badRequest],
+    ['no query at all', (h) => postChange(h, '', goodBody), RESULTS.badRequest],
+    ['a repeated "user_name"', (h, p) => postChange(h, `${goodQuery(p)}&user_name=other`, goodBody), RESULTS.badRequest],
+    ['a malformed percent escape', (h, p) => postChange(h, goodQuery(p).replace('demo', 'de%E6%9'), goodBody), RESULTS.badRequest],
+    ['a text body', (h, p) => postChange(h, goodQuery(p), goodBody, 'text/plain'), RESULTS.unsupportedType],
+    ['a body over 8 KiB', (h, p) => postChange(h, goodQuery(p), JSON.stringify({ password: 'x'.repeat(9000), new_pwd: 'a' })), RESULTS.tooLarge],
+    ['a huge body sent in chunks', (h, p) => postChunks(h, goodQuery(p), 2 * 1024 * 1024), RESULTS.tooLarge],
+    ['GET of the change endpoint', (h) => answer(h, 'GET', CHANGE_PATH), RESULTS.methodNotAllowed],
+    ['POST to the challenge endpoint', (h) => answer(h, 'POST', CHALLENGE_PATH), RESULTS.methodNotAllowed],
+    ['HEAD of the challenge endpoint', (h) => answer(h, 'HEAD', CHALLENGE_PATH), RESULTS.methodNotAllowed],
+    ['an unknown path', (h) => answer(h, 'GET', '/tarn2016/velapi/app/V1/other.php'), RESULTS.notFound],
+    ['the challenge path with a suffix', (h) => answer(h, 'GET', CHALLENGE_PATH + '/x'), RESULTS.notFound],
+  ];
+  for (const [name, send, result] of cases) {
+    test(`${name}: ${result.status}, and the service goes on serving`, async () => {
+      const h = await startService();
+      const passphrase = passphraseOf(await fetchChallenge(h), DEMO_ACCOUNT.password);
+      h.secrets.add(passphrase);
+      const got = await send(h, passphrase);
+      expect(got.status).toBe(result.status);
+      if (got.body !== null) expect(got.body).toEqual(answerOf(result));
+      expect(h.lines).toContain(`request refused ${result.code}`);
+      expect(h.service.passwordOf('demo')).toBe(DEMO_ACCOUNT.password);
+      expect((await change(h)).body).toEqual(answerOf(RESULTS.changed));
+    });
+  }
+
+  test('a preflight gets 204 and no CORS permission', async () => {
+    const h = await startService();
+    const res = await fetch(h.base + CHANGE_PATH, { method: 'OPTIONS', headers: { origin: 'https://elsewhere.example' } });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('allow')).toBe('POST, OPTIONS');
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  async function answer(h: Harness, method: string, path: string): Promise<Answer> {
+    const res = await fetch(h.base + path, { method });
+    const text = await res.text();
+    return { status: res.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
+  }
+
+  async function postChangeBytes(h: Harness, query: string, body: Uint8Array<ArrayBuffer>): Promise<Answer> {
+    const res = await fetch(`${h.base}${CHANGE_PATH}?${query}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    return { status: res.status, body: await res.json() };
+  }
+
+  /** A body without a declared length, so the service only learns its size while reading. */
+  function postChunks(h: Harness, query: string, total: number): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${h.base}${CHANGE_PATH}?${query}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+      });
+      // The service may close the connection while the rest is still on its way.
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+      });
+      const chunk = Buffer.alloc(64 * 1024, 'x');
+      let sent = 0;
+      const write = (): void => {
+        while (sent < total) {
+          sent += chunk.length;
+          if (!req.write(chunk)) {
+            req.once('drain', write);
+            return;
+          }
+        }
+        req.end();
+      };
+      req.write('{"password":"');
+      write();
+    });
+  }
+});
+
+describe('log', () => {
+  test('names the outcome of each change and nothing secret', async () => {
+    const h = await startService();
+    await change(h, { password: 'wrong_1' });
+    await change(h, { userName: 'nobody' });
+    await change(h, { newPwd: 'xyz_789' });
+    expect(h.lines).toEqual([
+      'challenge issued',
+      'change demo: refused 1003',
+      'challenge issued',
+      'change (unknown account): refused 1001',
+      'challenge issued',
+      'change demo: ok',
+    ]);
+    // The check of every test's log against its secrets runs after each test.
+  });
+});
+
+test('the demo host page starts with the service demo account', async () => {
+  const host = await readFile(new URL('../demo/host.js', import.meta.url), 'utf8');
+  for (const value of Object.values(DEMO_ACCOUNT)) expect(host).toContain(`'${value}'`);
+});

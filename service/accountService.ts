@@ -1,0 +1,231 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createChallengeStore } from './challenges.ts';
+import { createLockout } from './lockout.ts';
+import { meetsPasswordRule } from './passwordRule.ts';
+import { parseQuery } from './query.ts';
+import { BodyTooLargeError, readBody } from './readBody.ts';
+import { COUNTED_FAILURES, RESULTS, type ServiceResult } from './results.ts';
+import { sameText } from './sameText.ts';
+
+export interface AccountRecord {
+  userName: string;
+  password: string;
+  vendorId: string;
+  supportId: string;
+}
+
+export interface AccountServiceOptions {
+  /** Receives one line per request outcome; never a password, challenge or passphrase. */
+  log?: (line: string) => void;
+  /** The clock, in milliseconds. */
+  now?: () => number;
+  /** How long a challenge stays usable. */
+  challengeTtlMs?: number;
+  /** Failed attempts after which an account is locked. */
+  maxFailures?: number;
+  /** How long a locked account refuses changes. */
+  lockMs?: number;
+  /** The accounts to start with; the demo account when absent. */
+  accounts?: AccountRecord[];
+}
+
+export interface AccountService {
+  /** Answers one request under "/tarn2016/". An arrow function: it is passed around unbound. */
+  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+  passwordOf(userName: string): string | undefined;
+  addAccount(a: AccountRecord): void;
+  /** outstanding challenges count, for tests */
+  pendingChallenges(): number;
+}
+
+/** The account that `npm start` and the demo host page start with. */
+export const DEMO_ACCOUNT: AccountRecord = Object.freeze({
+  userName: 'demo',
+  password: 'abc123',
+  vendorId: 'v001',
+  supportId: 's001',
+});
+
+export const CHALLENGE_PATH = '/tarn2016/velapi/app/V1/getrand.php';
+export const CHANGE_PATH = '/tarn2016/velapi/app/tickets/V1/resetPassword.php';
+
+const DEFAULT_CHALLENGE_TTL_MS = 120_000;
+const DEFAULT_MAX_FAILURES = 5;
+const DEFAULT_LOCK_MS = 5 * 60_000;
+/** Outstanding challenges kept at most; each change request tries all of them. */
+const MAX_PENDING_CHALLENGES = 1000;
+/** The change body holds two short passwords; anything near this size is not the module talking. */
+const MAX_BODY_BYTES = 8 * 1024;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+interface ChangeRequest {
+  userName: string;
+  passphrase: string;
+  vendorId: string;
+  supportId: string;
+  password: string;
+  newPassword: string;
+}
+
+export function createAccountService(options: AccountServiceOptions = {}): AccountService {
+  const log = options.log ?? (() => undefined);
+  const now = options.now ?? Date.now;
+  const challenges = createChallengeStore(
+    now,
+    options.challengeTtlMs ?? DEFAULT_CHALLENGE_TTL_MS,
+    MAX_PENDING_CHALLENGES,
+  );
+  const lockout = createLockout(now, options.maxFailures ?? DEFAULT_MAX_FAILURES, options.lockMs ?? DEFAULT_LOCK_MS);
+  const accounts = new Map<string, AccountRecord>();
+  const addAccount = (a: AccountRecord): void => {
+    accounts.set(a.userName, { ...a });
+  };
+  for (const a of options.accounts ?? [DEMO_ACCOUNT]) addAccount(a);
+
+  const issueChallenge = (res: ServerResponse): void => {
+    // Exactly one member with a 7-letter name: the module cuts the challenge out of the
+    // answer's text form "{randstr: <challenge>}" by position.
+    send(res, 200, { randstr: challenges.issue() });
+    log('challenge issued');
+  };
+
+  /** Decides a change request; every check the module made is made again here. */
+  const decide = (request: ChangeRequest): ServiceResult => {
+    const account = accounts.get(request.userName);
+    if (account === undefined) return RESULTS.accountNotFound;
+    // Used up before any other check, so that a refused request cannot be tried again.
+    const matched = challenges.take(request.passphrase, account.password);
+    if (lockout.isLocked(account.userName)) return RESULTS.locked;
+    const failure = (() => {
+      if (!matched) return RESULTS.checkFailed;
+      if (!sameText(request.vendorId, account.vendorId) || !sameText(request.supportId, account.supportId)) {
+        return RESULTS.accountMismatch;
+      }
+      if (!sameText(request.password, account.password)) return RESULTS.wrongPassword;
+      if (request.newPassword === account.password) return RESULTS.samePassword;
+      if (!meetsPasswordRule(request.newPassword)) return RESULTS.ruleBroken;
+      return undefined;
+    })();
+    if (failure !== undefined) {
+      if (COUNTED_FAILURES.has(failure)) lockout.recordFailure(account.userName);
+      return failure;
+    }
+    account.password = request.newPassword;
+    lockout.clear(account.userName);
+    return RESULTS.changed;
+  };
+
+  const changePassword = async (req: IncomingMessage, res: ServerResponse, query: string): Promise<void> => {
+    const params = parseQuery(query);
+    if (!isJsonType(req.headers['content-type'])) return refuse(res, RESULTS.unsupportedType);
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, MAX_BODY_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) return refuse(res, RESULTS.tooLarge, { connection: 'close' });
+      // The client went away; there is no one left to answer.
+      res.destroy();
+      return;
+    }
+    const body = parseBody(raw);
+    const userName = params?.get('user_name');
+    const passphrase = params?.get('pass_phrase');
+    const vendorId = params?.get('vendor_id');
+    const supportId = params?.get('support_id');
+    if (
+      body === undefined ||
+      userName === undefined ||
+      passphrase === undefined ||
+      vendorId === undefined ||
+      supportId === undefined
+    ) {
+      return refuse(res, RESULTS.badRequest);
+    }
+    const result = decide({ userName, passphrase, vendorId, supportId, ...body });
+    const known = accounts.has(userName);
+    // Only names of accounts the service holds are logged: anything else is just request content.
+    const who = known ? printable(userName) : '(unknown account)';
+    log(result === RESULTS.changed ? `change ${who}: ok` : `change ${who}: refused ${result.code}`);
+    send(res, result.status, { code: result.code, msg: result.msg });
+  };
+
+  const refuse = (res: ServerResponse, result: ServiceResult, headers: Record<string, string> = {}): void => {
+    log(`request refused ${result.code}`);
+    send(res, result.status, { code: result.code, msg: result.msg }, headers);
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const target = req.url ?? '/';
+    const cut = target.indexOf('?');
+    const path = cut === -1 ? target : target.slice(0, cut);
+    const query = cut === -1 ? '' : target.slice(cut + 1);
+    const allowed = path === CHALLENGE_PATH ? 'GET' : path === CHANGE_PATH ? 'POST' : undefined;
+    if (allowed === undefined) return refuse(res, RESULTS.notFound);
+    // The module is served from the service's own origin and never sends a preflight; a
+    // cross-origin caller gets a polite answer but no CORS permission.
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { allow: `${allowed}, OPTIONS` }).end();
+      return;
+    }
+    if (req.method !== allowed) return refuse(res, RESULTS.methodNotAllowed, { allow: `${allowed}, OPTIONS` });
+    if (path === CHALLENGE_PATH) return issueChallenge(res);
+    return changePassword(req, res, query);
+  };
+
+  return {
+    handle: async (req, res) => {
+      try {
+        await route(req, res);
+      } catch {
+        // The error itself is not logged: its message may quote request content.
+        log('request failed 500');
+        if (!res.headersSent) send(res, RESULTS.internal.status, { code: RESULTS.internal.code, msg: RESULTS.internal.msg });
+        else res.destroy();
+      }
+    },
+    passwordOf: (userName) => accounts.get(userName)?.password,
+    addAccount,
+    pendingChallenges: () => challenges.count(),
+  };
+}
+
+function send(res: ServerResponse, status: number, value: object, headers: Record<string, string> = {}): void {
+  const body = JSON.stringify(value);
+  res
+    .writeHead(status, {
+      'content-type': JSON_TYPE,
+      'content-length': String(Buffer.byteLength(body)),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      ...headers,
+    })
+    .end(body);
+}
+
+/** True for "application/json" with any parameters, in any letter case. */
+function isJsonType(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  const [essence = ''] = value.split(';');
+  return essence.trim().toLowerCase() === 'application/json';
+}
+
+/** The two passwords of a change body; undefined unless it is UTF-8 JSON of that shape. */
+function parseBody(raw: Buffer): { password: string; newPassword: string } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { password, new_pwd: newPassword } = value as Record<string, unknown>;
+  if (typeof password !== 'string' || typeof newPassword !== 'string') return undefined;
+  return { password, newPassword };
+}
+
+/** Keeps a log line on one line whatever an account name holds. */
+function printable(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '?');
+}

@@ -1,0 +1,39 @@
+// Every answer of the account service, in one table so the wording can be checked at a glance.
+// Business outcomes travel as HTTP 200 with a non-zero code: the module shows the message of
+// any 200 answer, while other statuses reach the user only as a generic failure.
+
+export interface ServiceResult {
+  /** 0 means the password was changed. */
+  readonly code: number;
+  readonly msg: string;
+  /** HTTP status of the answer. */
+  readonly status: number;
+}
+
+export const RESULTS = {
+  changed: { code: 0, msg: '修改成功', status: 200 },
+  accountNotFound: { code: 1001, msg: '账号不存在', status: 200 },
+  /** No outstanding challenge matches the passphrase: unknown, used up, expired or made with another password. */
+  checkFailed: { code: 1002, msg: '校验失败，请重试', status: 200 },
+  wrongPassword: { code: 1003, msg: '当前密码错误', status: 200 },
+  ruleBroken: { code: 1004, msg: '新密码不符合规则', status: 200 },
+  locked: { code: 1005, msg: '尝试次数过多，请稍后再试', status: 200 },
+  /** Vendor id or support id do not belong to the account. */
+  accountMismatch: { code: 1006, msg: '账号信息不匹配', status: 200 },
+  samePassword: { code: 1007, msg: '新密码不能与当前密码相同', status: 200 },
+
+  // Requests that are not of the service's form; the code repeats the HTTP status.
+  badRequest: { code: 400, msg: '请求格式错误', status: 400 }, // Bad Request
+  notFound: { code: 404, msg: '接口不存在', status: 404 }, // Not Found
+  methodNotAllowed: { code: 405, msg: '请求方法不支持', status: 405 }, // Method Not Allowed
+  tooLarge: { code: 413, msg: '请求内容过大', status: 413 }, // Content Too Large
+  unsupportedType: { code: 415, msg: '请求内容类型不支持', status: 415 }, // Unsupported Media Type
+  internal: { code: 500, msg: '服务器内部错误', status: 500 }, // Internal Server Error
+} as const satisfies Record<string, ServiceResult>;
+
+/** Failures that count towards locking an account: each is a wrong guess at its secrets. */
+export const COUNTED_FAILURES: ReadonlySet<ServiceResult> = new Set<ServiceResult>([
+  RESULTS.checkFailed,
+  RESULTS.accountMismatch,
+  RESULTS.wrongPassword,
+]);

@@ -1,0 +1,44 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { SERVICE_BASE } from '../config.ts';
+import { HttpClient } from './client.ts';
+import { challengeAddress } from './endpoints.ts';
+import type { ErrorCallback } from './failure.ts';
+import { textForm } from './textForm.ts';
+
+/** The challenge is the answer's text form without its first 10 and its last unit. */
+const CUT_HEAD = 10;
+const CUT_TAIL = 1;
+
+/** A challenge answer too short to cut a challenge from. Names the length only. */
+export class ChallengeTooShortError extends Error {
+  override name = 'ChallengeTooShortError';
+
+  constructor(length: number) {
+    super(`challenge answer has ${length} units, at least ${CUT_HEAD + CUT_TAIL} needed`);
+  }
+}
+
+const UTF8 = new TextEncoder();
+
+/** Derives the passphrase of one change request from a fresh challenge. */
+export class GetVaildation {
+  constructor(private readonly _base: string = SERVICE_BASE) {}
+
+  /**
+   * The lowercase hex MD5 of the challenge followed by `password`; or, after
+   * `errorCallback` got the transport failure, undefined. Rejects with
+   * `ChallengeTooShortError` when no challenge can be cut.
+   */
+  async getPws(password: string, errorCallback: ErrorCallback): Promise<string | undefined> {
+    // A client of its own for this one request, as every challenge is fetched.
+    const result = await new HttpClient().send({ url: challengeAddress(this._base) });
+    if (result.failure !== undefined) {
+      errorCallback(result.failure);
+      return undefined;
+    }
+    const form = textForm(result.value);
+    if (form.length < CUT_HEAD + CUT_TAIL) throw new ChallengeTooShortError(form.length);
+    return bytesToHex(md5(UTF8.encode(form.slice(CUT_HEAD, -CUT_TAIL) + password)));
+  }
+}

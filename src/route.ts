@@ -1,0 +1,42 @@
+// The initial route: a page name, optionally "?" and a parameter text in JSON.
+
+/** The route that names no page, used when the host gives none. */
+export const DEFAULT_ROUTE = '/';
+
+export function _getPageName(route: string): string {
+  const i = route.indexOf('?');
+  return i < 0 ? route : route.slice(0, i);
+}
+
+export function _getPageParamJsonStr(route: string): string {
+  const i = route.indexOf('?');
+  return i < 0 ? '{}' : route.slice(i + 1);
+}
+
+export interface InitialRoute {
+  readonly route: string;
+  /** The fragment could not be percent-decoded; `route` is then its raw text. */
+  readonly malformed: boolean;
+}
+
+export interface RouteSource {
+  readonly kestrelInitialRoute?: unknown;
+  readonly location: { readonly hash: string };
+}
+
+/**
+ * Where the host puts the route: a string set before the module's script
+ * runs (a native host's document-start script), else the URL fragment,
+ * percent-decoded once as the address's own transport encoding.
+ */
+export function readInitialRoute(source: RouteSource): InitialRoute {
+  if (typeof source.kestrelInitialRoute === 'string') return { route: source.kestrelInitialRoute, malformed: false };
+  const hash = source.location.hash;
+  if (hash.length <= 1) return { route: DEFAULT_ROUTE, malformed: false };
+  const raw = hash.slice(1);
+  try {
+    return { route: decodeURIComponent(raw), malformed: false };
+  } catch {
+    return { route: raw, malformed: true };
+  }
+}

@@ -1,0 +1,38 @@
+// Every text the screen shows, in one place, as the users read them.
+
+export const TITLE = '修改密码';
+export const LABEL_CURRENT = '当前密码';
+export const LABEL_NEW = '新密码';
+export const LABEL_CONFIRM = '确认密码';
+export const HINT = '请输入密码';
+export const RULE_LINE = '密码为6-16英文字母、数字、下划线,至少包含其中两种';
+export const SAVE = '保存';
+
+// Messages under the new-password and confirm fields.
+export const MSG_EMPTY = '密码不能为空';
+export const MSG_RULE = '密码应为6-16英文字母、数字、下划线,至少包含其中两种';
+export const MSG_MISMATCH = '两次密码输入不一样';
+
+// Toasts of the change flow.
+export const TOAST_SAME = '新密码与当前密码一致，请重新输入';
+export const TOAST_WRONG_CURRENT = '当前密码错误，请从新输入';
+export const TOAST_NETWORK = '网络异常';
+/** The service answered, but not in a shape the module can read. */
+export const TOAST_BAD_ANSWER = '服务返回数据异常';
+/** The service reported success without a message of its own. */
+export const TOAST_CHANGED = '密码修改成功';
+/** The service reported a refusal without a message of its own. */
+export const TOAST_NOT_CHANGED = '密码修改失败';
+
+// Log lines.
+export const LOG_BLANK_TAP = '点击了空白区域';
+export const LOG_CURRENT_FOCUS = '用户名框获取焦点';
+export const LOG_PASSWORD_FOCUS = '密码框获取焦点';
+
+// Accessible names that the screen adds for assistive technology.
+export const A11Y_SHOW = '显示密码';
+export const A11Y_BACK_ZH = '返回';
+
+// The page shown when the host started the module with unreadable values.
+export const START_FAILED_TITLE = '无法打开修改密码页面';
+export const START_FAILED_BODY = '启动参数有误，请返回后重试。';

@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseJson, type JsonMap, type JsonValue } from '../../../src/network/json.ts';
+import type { ErrorCallback } from '../../../src/network/failure.ts';
+import { _ChanngePassState, CLOSE_DELAY_MS, type ScreenDeps } from '../../../src/settings/ChangePasswordState.ts';
+import * as T from '../../../src/settings/texts.ts';
+import { FakeFocusWorld, type FakeFocusNode } from '../fakes.ts';
+
+const HOST = { user_name: 'agent 7', password: 'abc123', vendor_id: 'v1', support_id: 's1' };
+
+function map(json: string): JsonMap {
+  return parseJson(json) as JsonMap;
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The screen's logic over fakes that record what it asked of the platform. */
+function screen(params: JsonMap = map(JSON.stringify(HOST))) {
+  const world = new FakeFocusWorld();
+  const rec = {
+    logs: [] as string[],
+    toasts: [] as string[],
+    rebuilds: 0,
+    dialogs: [] as { isOpen: boolean; closes: number }[],
+    pws: [] as { password: string; errorCallback: ErrorCallback; reply: Deferred<string | undefined> }[],
+    posts: [] as {
+      path: string;
+      data: JsonMap;
+      errorCallback: ErrorCallback;
+      pathParams: Map<string, JsonValue | undefined>;
+      reply: Deferred<JsonMap | undefined>;
+    }[],
+    host: [] as Record<string, string>[],
+    closes: 0,
+  };
+  const deps: ScreenDeps = {
+    createFocusNode: () => world.create(),
+    rebuild: () => void rec.rebuilds++,
+    log: (line) => void rec.logs.push(line),
+    toast: (msg) => void rec.toasts.push(msg),
+    showLoadingDialog: () => {
+      const d = {
+        isOpen: true,
+        closes: 0,
+        close() {
+          if (d.isOpen) d.closes++;
+          d.isOpen = false;
+        },
+      };
+      rec.dialogs.push(d);
+      return d;
+    },
+    after: (ms, cb) => {
+      const t = setTimeout(cb, ms);
+      return { cancel: () => clearTimeout(t) };
+    },
+    getPws: (password, errorCallback) => {
+      const reply = deferred<string | undefined>();
+      rec.pws.push({ password, errorCallback, reply });
+      return reply.promise;
+    },
+    post: (path, data, errorCallback, pathParams) => {
+      const reply = deferred<JsonMap | undefined>();
+      rec.posts.push({ path, data, errorCallback, pathParams, reply });
+      return reply.promise;
+    },
+    invokNative: (m) => {
+      rec.host.push(m);
+      return Promise.resolve(null);
+    },
+    closeModule: () => void rec.closes++,
+  };
+  const state = new _ChanngePassState(params, deps);
+  state.initState();
+  const [current, next, confirm] = world.nodes as [FakeFocusNode, FakeFocusNode, FakeFocusNode];
+  const type = (cur: string, nw: string, conf: string) => {
+    const form = state._formKey.currentState;
+    form.field('current').text = cur;
+    state.onCurrentChanged(cur);
+    form.field('new').text = nw;
+    state.onNewChanged(nw);
+    form.field('confirm').text = conf;
+    state.onConfirmChanged(conf);
+  };
+  // The view wires these; the logic needs them to validate and save the form.
+  const form = state._formKey.currentState;
+  form.field('current').onSaved = (t) => (state._currentPwd = t);
+  form.field('new').onSaved = (t) => (state._newPwd = t);
+  form.field('new').validator = state.validatePassWord;
+  form.field('confirm').onSaved = (t) => (state._confirmPwd = t);
+  form.field('confirm').validator = state.validatePassWord;
+  return { state, world, rec, current, next, confirm, type, form };
+}
+
+/** Lets pending promise continuations run. */
+const settle = () => new Promise<void>((r) => setImmediate(r));
+
+describe('host values', () => {
+  it.each([
+    ['the four keys among others', { ...HOST, extra: 'x', token: 't' }, ['agent 7', 'abc123', 'v1', 's1']],
+    ['keys differing in case or by a space are ignored', { User_name: 'a', 'password ': 'b', VENDOR_ID: 'c' }, ['', '', '', '']],
+    ['missing keys stay empty', { user_name: 'u' }, ['u', '', '', '']],
+    ['plain values stand as their text', { user_name: 12345678901234567890, password: true, vendor_id: null, support_id: 1.5 }, ['12345678901234567890', 'true', '', '1.5']],
+  ])('%s', (_name, host, expected) => {
+    const { state } = screen(map(JSON.stringify(host).replace('"12345678901234567890"', '12345678901234567890')));
+    expect([state._userName, state._storedPwd, state._vendorId, state._supportId]).toEqual(expected);
+  });
+
+  it('keeps exact digits of a huge number', () => {
+    const { state } = screen(map('{"user_name": 123456789012345678901234567890}'));
+    expect(state._userName).toBe('123456789012345678901234567890');
+  });
+
+  it('attaches one listener to each handle and removes them all on dispose', () => {
+    const { state, world } = screen();
+    expect(world.nodes.map((n) => n.listeners.length)).toEqual([1, 1, 1]);
+    state.dispose();
+    expect(world.nodes.map((n) => n.listeners.length)).toEqual([0, 0, 0]);
+  });
+});
+
+describe('focus', () => {
+  it('logs once per changed handle and keeps one field focused', () => {
+    const { world, rec, current, next, confirm } = screen();
+    world.focus(current);
+    expect(rec.logs).toEqual([T.LOG_CURRENT_FOCUS]);
+    world.focus(next);
+    expect(rec.logs).toEqual([T.LOG_CURRENT_FOCUS, T.LOG_PASSWORD_FOCUS, T.LOG_PASSWORD_FOCUS]);
+    expect([current.hasFocus, next.hasFocus, confirm.hasFocus]).toEqual([false, true, false]);
+    world.focus(null);
+    expect(rec.logs).toHaveLength(3);
+  });
+
+  it('a blank-area tap logs and leaves no field focused', () => {
+    const { state, world, rec, confirm } = screen();
+    world.focus(confirm);
+    state.onBlankTap();
+    expect(rec.logs).toEqual([T.LOG_PASSWORD_FOCUS, T.LOG_BLANK_TAP]);
+    expect(world.nodes.some((n) => n.hasFocus)).toBe(false);
+  });
+});
+
+describe('submit flag and eye flips', () => {
+  it.each([
+    ['five units each', ['abcde', 'abcde', 'abcde'], false],
+    ['six in all three', ['abcdef', 'abcdef', 'abcdef'], true],
+    ['five in the last', ['abcdef', 'abcdef', 'abcde'], false],
+    ['six spaces count', ['      ', '      ', '      '], true],
+    ['three astral characters are six units', ['😀😀😀', '😀😀😀', '😀😀😀'], true],
+    ['two astral characters and one more are five units', ['😀😀a', 'abcdef', 'abcdef'], false],
+  ])('%s', (_name, [a, b, c], enabled) => {
+    const { state, type } = screen();
+    type(a!, b!, c!);
+    expect(state._submitEnabled).toBe(enabled);
+  });
+
+  it('rebuilds on every edit, and a flip changes only its own flag', () => {
+    const { state, rec, type } = screen();
+    type('abcdef', 'abcdef', 'abcdef');
+    expect(rec.rebuilds).toBe(3);
+    state.flipNew();
+    expect([state._showCurrent, state._showNew, state._showConfirm, state._submitEnabled]).toEqual([false, true, false, true]);
+    expect(rec.rebuilds).toBe(4);
+    state.flipNew();
+    expect(state._showNew).toBe(false);
+  });
+});
+
+describe('saving', () => {
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  it('the gate refuses short fields and a change in flight, touching nothing', () => {
+    const { state, rec, type, next, current } = screen();
+    type('abc123', 'abc12', 'abc12');
+    state.onSave();
+    expect([next.unfocusCalls, current.unfocusCalls, rec.toasts.length]).toEqual([0, 0, 0]);
+    type('abc123', 'xyz789', 'xyz789');
+    state._ready = false;
+    state.onSave();
+    expect([next.unfocusCalls, rec.pws.length]).toEqual([0, 0]);
+  });
+
+  it('releases the new and current fields but not the confirm field', () => {
+    const { state, world, type, confirm } = screen();
+    type('abc123', 'xyz789', 'xyz789');
+    world.focus(confirm);
+    state.onSave();
+    expect(confirm.hasFocus).toBe(true);
+  });
+
+  it('shows rule messages under both fields and sends nothing', () => {
+    const { state, rec, type, form } = screen();
+    type('abc123', 'xyz789', 'xyz788');
+    state.onSave();
+    expect([form.field('current').error, form.field('new').error, form.field('confirm').error]).toEqual([undefined, T.MSG_MISMATCH, T.MSG_MISMATCH]);
+    expect(rec.pws).toHaveLength(0);
+  });
+
+  it.each([
+    ['new equal to current wins over a wrong current', ['zzz999', 'zzz999', 'zzz999'], T.TOAST_SAME],
+    ['current differing only in case', ['ABC123', 'xyz789', 'xyz789'], T.TOAST_WRONG_CURRENT],
+  ])('%s', (_name, [a, b, c], toast) => {
+    const { state, rec, type } = screen();
+    type(a!, b!, c!);
+    state.onSave();
+    expect(rec.toasts).toEqual([toast]);
+    expect(rec.pws).toHaveLength(0);
+    expect(state._ready).toBe(true);
+  });
+
+  it('a success sends one change, hands the new password over and closes a second later', async () => {
+    const { state, rec, type } = screen();
+    type('abc123', 'xyz789', 'xyz789');
+    state.onSave();
+    expect(state._ready).toBe(false);
+    expect(rec.dialogs).toHaveLength(1);
+    expect(rec.pws.map((p) => p.password)).toEqual(['abc123']);
+    rec.pws[0]!.reply.resolve('0123456789abcdef0123456789abcdef');
+    await settle();
+    const post = rec.posts[0]!;
+    expect(post.path).toMatch(/\/tarn2016\/velapi\/app\/tickets\/V1\/resetPassword\.php\?user_name=agent\+7$/);
+    expect([...post.pathParams]).toEqual([
+      ['pass_phrase', '0123456789abcdef0123456789abcdef'],
+      ['vendor_id', 'v1'],
+      ['support_id', 's1'],
+    ]);
+    expect([...post.data]).toEqual([
+      ['password', 'abc123'],
+      ['new_pwd', 'xyz789'],
+    ]);
+    post.reply.resolve(map('{"code": 0, "msg": "修改成功"}'));
+    await settle();
+    expect(rec.dialogs[0]!.isOpen).toBe(false);
+    expect(rec.toasts).toEqual(['修改成功']);
+    expect(rec.host).toEqual([{ newPass: 'xyz789' }]);
+    expect(state._ready).toBe(true);
+    // Presses during the closing second send nothing.
+    state.onSave();
+    expect(rec.pws).toHaveLength(1);
+    vi.advanceTimersByTime(CLOSE_DELAY_MS - 1);
+    expect(rec.closes).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(rec.closes).toBe(1);
+  });
+
+  async function answer(body: string) {
+    const s = screen();
+    s.type('abc123', 'xyz789', 'xyz789');
+    s.state.onSave();
+    s.rec.pws[0]!.reply.resolve('0123456789abcdef0123456789abcdef');
+    await settle();
+    s.rec.posts[0]!.reply.resolve(map(body));
+    await settle();
+    return s;
+  }
+
+  it.each([
+    ['{"code": "0", "msg": "ok"}', true, 'ok'],
+    ['{"code": 0.0, "msg": "m"}', false, 'm'],
+    ['{"code": "00", "msg": "m"}', false, 'm'],
+    ['{"code": " 0", "msg": "m"}', false, 'm'],
+    ['{"code": false, "msg": "m"}', false, 'm'],
+    ['{"code": null, "msg": "m"}', false, 'm'],
+    ['{"msg": "done", "code": 0}', false, '0'],
+    ['{"code": 1, "msg": null}', false, 'null'],
+    ['{"1": 0, "0": "first in the document"}', true, 'first in the document'],
+    ['{"code": 0}', true, T.TOAST_CHANGED],
+    ['{"code": 7}', false, T.TOAST_NOT_CHANGED],
+    ['{}', false, T.TOAST_BAD_ANSWER],
+  ])('answer %s: success %s, toast %j', async (body, success, toast) => {
+    const { rec, state } = await answer(body);
+    expect(rec.toasts).toEqual([toast]);
+    expect(rec.host).toHaveLength(success ? 1 : 0);
+    expect(rec.dialogs[0]!.isOpen).toBe(false);
+    expect(state._ready).toBe(true);
+  });
+
+  it('a challenge failure closes the dialog, says so and sends nothing', async () => {
+    const { state, rec, type } = screen();
+    type('abc123', 'xyz789', 'xyz789');
+    state.onSave();
+    rec.pws[0]!.errorCallback('otherFailure');
+    rec.pws[0]!.reply.resolve(undefined);
+    await settle();
+    expect([rec.dialogs[0]!.isOpen, rec.toasts, state._ready, rec.posts.length]).toEqual([false, [T.TOAST_NETWORK], true, 0]);
+  });
+
+  it('a failed change is toasted before the dialog closes', async () => {
+    const { state, rec, type } = screen();
+    type('abc123', 'xyz789', 'xyz789');
+    state.onSave();
+    rec.pws[0]!.reply.resolve('p');
+    await settle();
+    rec.posts[0]!.errorCallback(204);
+    expect([rec.toasts, rec.dialogs[0]!.isOpen]).toEqual([['204'], true]);
+    rec.posts[0]!.reply.resolve(undefined);
+    await settle();
+    expect([rec.dialogs[0]!.isOpen, state._ready, rec.host.length]).toEqual([false, true, 0]);
+  });
+
+  it.each(['challenge', 'change'])('an error ending the %s step does not hang the screen', async (step) => {
+    const { state, rec, type } = screen();
+    type('abc123', 'xyz789', 'xyz789');
+    state.onSave();
+    if (step === 'challenge') {
+      rec.pws[0]!.reply.reject(new Error('too short'));
+    } else {
+      rec.pws[0]!.reply.resolve('p');
+      await settle();
+      rec.posts[0]!.reply.reject(new Error('not an object'));
+    }
+    await settle();
+    expect([rec.dialogs[0]!.isOpen, rec.toasts, state._ready]).toEqual([false, [T.TOAST_BAD_ANSWER], true]);
+  });
+
+  it('a dialog the user closed is not closed again, so the screen stays', async () => {
+    const { state, rec, type } = screen();
+    type('abc123', 'xyz789', 'xyz789');
+    state.onSave();
+    rec.dialogs[0]!.close();
+    state.onSave();
+    expect(rec.pws).toHaveLength(1);
+    rec.pws[0]!.errorCallback('otherFailure');
+    rec.pws[0]!.reply.resolve(undefined);
+    await settle();
+    expect(rec.dialogs[0]!.closes).toBe(1);
+    expect(state._ready).toBe(true);
+  });
+
+  it('the back arrow asks to close at once and sends nothing', () => {
+    const { state, rec, type } = screen();
+    type('abc123', 'xyz789', 'xyz789');
+    state.onBack();
+    expect([rec.closes, rec.host.length, rec.pws.length]).toEqual([1, 0, 0]);
+  });
+});
