@@ -83,9 +83,9 @@ function closeModule() {
   closeButton.hidden = true;
 }
 
-function reply(message, result) {
-  // Only to the module's own origin: a reply must never go to whatever page the frame now shows.
-  frame?.contentWindow?.postMessage({ channel: message.channel, id: message.id, result }, location.origin);
+/** Answers a call of the password channel; only to the module's own origin, never to "*". */
+function reply(message, answer) {
+  frame?.contentWindow?.postMessage({ channel: message.channel, id: message.id, ...answer }, location.origin);
 }
 
 function onMessage(event) {
@@ -97,12 +97,13 @@ function onMessage(event) {
     const newPass = message.arguments?.newPass;
     if (typeof newPass !== 'string') {
       note('password: no newPass');
+      reply(message, { error: { code: 'badArguments', message: 'newPass must be a text' } });
       return;
     }
     // The app keeps the new password as the account's current one, so the next change starts from it.
     account.password = newPass;
     note(`password {newPass: "${MESSAGE_MASK}"}`);
-    reply(message, null);
+    reply(message, { result: null });
     return;
   }
   if (channel === PLATFORM_CHANNEL && method === 'close') {
@@ -112,6 +113,9 @@ function onMessage(event) {
   }
   // Names only: the arguments of an unknown call may hold anything.
   note(`ignored: ${String(channel)} ${String(method)}`);
+  if (channel === PASSWORD_CHANNEL) {
+    reply(message, { error: { code: 'notImplemented', message: 'the demo host has no such method' } });
+  }
 }
 
 window.addEventListener('message', onMessage);

@@ -15,6 +15,7 @@ import {
   type AccountServiceOptions,
 } from './accountService.ts';
 import { RESULTS } from './results.ts';
+import { createChallengeStore } from './challenges.ts';
 
 interface Harness {
   base: string;
@@ -34,7 +35,9 @@ async function startService(options: AccountServiceOptions = {}): Promise<Harnes
   const lines: string[] = [];
   const clock = { now: 1_000_000 };
   const service = createAccountService({ log: (line) => lines.push(line), now: () => clock.now, ...options });
-  const server = createServer((req, res) => void service.handle(req, res));
+  // Unbound, the way the app server is handed it.
+  const { handle } = service;
+  const server = createServer((req, res) => void handle(req, res));
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
@@ -143,6 +146,19 @@ describe('challenge', () => {
   });
 });
 
+describe('challenge store', () => {
+  test('keeps at most its capacity: the oldest challenge gives way', () => {
+    const store = createChallengeStore(() => 0, 1000, 2);
+    const [first, second, third] = [store.issue(), store.issue(), store.issue()];
+    expect(store.count()).toBe(2);
+    expect(store.take(passphraseOf(first, 'pw_1'), 'pw_1')).toBe(false);
+    expect(store.take(passphraseOf(third, 'pw_1'), 'pw_1')).toBe(true);
+    expect(store.take(passphraseOf(second, 'pw_1'), 'pw_2')).toBe(false);
+    expect(store.take(passphraseOf(second, 'pw_1'), 'pw_1')).toBe(true);
+    expect(store.count()).toBe(0);
+  });
+});
+
 describe('change', () => {
   test('a challenge, then a change with its passphrase, changes the password', async () => {
     const h = await startService();
@@ -171,6 +187,14 @@ describe('change', () => {
     const replay = await change(h, { challenge, storedPassword: 'first_1', newPwd: 'second_2' });
     expect(replay.body).toEqual(answerOf(RESULTS.checkFailed));
     expect(h.service.passwordOf('demo')).toBe('first_1');
+  });
+
+  test('two requests racing with one passphrase: only one is let through', async () => {
+    const h = await startService();
+    const challenge = await fetchChallenge(h);
+    const answers = await Promise.all([change(h, { challenge, newPwd: 'race_1' }), change(h, { challenge, newPwd: 'race_2' })]);
+    const codes = answers.map((a) => (a.body as { code: number }).code).sort();
+    expect(codes).toEqual([RESULTS.changed.code, RESULTS.checkFailed.code]);
   });
 
   test('a challenge refused for another reason is used up all the same', async () => {

@@ -118,6 +118,13 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
 
   const changePassword = async (req: IncomingMessage, res: ServerResponse, query: string): Promise<void> => {
     const params = parseQuery(query);
+    const userName = params?.get('user_name');
+    const passphrase = params?.get('pass_phrase');
+    const vendorId = params?.get('vendor_id');
+    const supportId = params?.get('support_id');
+    if (userName === undefined || passphrase === undefined || vendorId === undefined || supportId === undefined) {
+      return refuse(res, RESULTS.badRequest);
+    }
     if (!isJsonType(req.headers['content-type'])) return refuse(res, RESULTS.unsupportedType);
     let raw: Buffer;
     try {
@@ -129,23 +136,11 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       return;
     }
     const body = parseBody(raw);
-    const userName = params?.get('user_name');
-    const passphrase = params?.get('pass_phrase');
-    const vendorId = params?.get('vendor_id');
-    const supportId = params?.get('support_id');
-    if (
-      body === undefined ||
-      userName === undefined ||
-      passphrase === undefined ||
-      vendorId === undefined ||
-      supportId === undefined
-    ) {
-      return refuse(res, RESULTS.badRequest);
-    }
+    if (body === undefined) return refuse(res, RESULTS.badRequest);
+    // From here on nothing awaits, so two requests with one passphrase cannot both use its challenge.
     const result = decide({ userName, passphrase, vendorId, supportId, ...body });
-    const known = accounts.has(userName);
     // Only names of accounts the service holds are logged: anything else is just request content.
-    const who = known ? printable(userName) : '(unknown account)';
+    const who = accounts.has(userName) ? printable(userName) : '(unknown account)';
     log(result === RESULTS.changed ? `change ${who}: ok` : `change ${who}: refused ${result.code}`);
     send(res, result.status, { code: result.code, msg: result.msg });
   };

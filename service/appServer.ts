@@ -38,9 +38,18 @@ const CONTENT_TYPES: Record<string, string> = {
 export function createAppServer(options: AppServerOptions): AppServer {
   let override: ServiceHandler | null = null;
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      // An absolute-form target such as "http://[" is no URL; left uncaught it would stop the server.
+      res.writeHead(400).end();
+      return;
+    }
     if (url.pathname.startsWith(SERVICE_PREFIX)) {
-      Promise.resolve((override ?? options.service)(req, res)).catch(() => {
+      const handler = override ?? options.service;
+      // A handler that throws at once is answered like one that rejects.
+      new Promise<void>((resolve) => resolve(handler(req, res))).catch(() => {
         if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
         res.end('{"code":500,"msg":"服务器内部错误"}');
       });
@@ -48,6 +57,11 @@ export function createAppServer(options: AppServerOptions): AppServer {
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    // The module page names no icon; a browser asking anyway gets nothing.
+    if (url.pathname === '/favicon.ico') {
+      res.writeHead(204).end();
       return;
     }
     if (url.pathname === '/demo') {

@@ -86,7 +86,7 @@ export class HttpClient {
           cache: d.cache,
           referrerPolicy: d.referrerPolicy,
         });
-        // Cannot be told from a 302 that must not be followed.
+        // A browser hid the redirect answer to a POST: a 303 cannot be told from a 302 there.
         if (res.type === 'opaqueredirect') return { failure: 'rejectedStatus' };
         const location = d.followedRedirects[method]?.includes(res.status) ? res.headers.get('location') : null;
         if (location === null) return await readAnswer(res, d);

@@ -11,33 +11,35 @@ export function challengeAddress(base: string = SERVICE_BASE): string {
   return base + CHALLENGE_PATH;
 }
 
-/** What `NetUtil.post` is given for a change: address, query map and body map. */
+/** The texts one change request carries. Named, so that no two can be swapped unseen. */
+export interface ChangeFields {
+  readonly userName: string;
+  readonly passPhrase: string;
+  readonly vendorId: string;
+  readonly supportId: string;
+  readonly currentPwd: string;
+  readonly newPwd: string;
+}
+
+/** The arguments of `NetUtil.post` for a change: address, body map and query map. */
 export interface ChangeRequest {
-  readonly address: string;
-  readonly query: Map<string, string>;
-  readonly body: JsonMap;
+  readonly path: string;
+  readonly data: JsonMap;
+  readonly pathParams: Map<string, string>;
 }
 
 /** The change request, its query and body members in the order the service reads them. */
-export function changeRequest(
-  userName: string,
-  passphrase: string,
-  vendorId: string,
-  supportId: string,
-  currentPwd: string,
-  newPwd: string,
-  base: string = SERVICE_BASE,
-): ChangeRequest {
+export function changeRequest(f: ChangeFields, base: string = SERVICE_BASE): ChangeRequest {
   return {
-    address: base + CHANGE_PATH + encodeQueryComponent(userName),
-    query: new Map([
-      ['pass_phrase', passphrase],
-      ['vendor_id', vendorId],
-      ['support_id', supportId],
+    path: base + CHANGE_PATH + encodeQueryComponent(f.userName),
+    data: new Map([
+      ['password', f.currentPwd],
+      ['new_pwd', f.newPwd],
     ]),
-    body: new Map([
-      ['password', currentPwd],
-      ['new_pwd', newPwd],
+    pathParams: new Map([
+      ['pass_phrase', f.passPhrase],
+      ['vendor_id', f.vendorId],
+      ['support_id', f.supportId],
     ]),
   };
 }

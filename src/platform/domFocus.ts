@@ -11,8 +11,8 @@ export class DomFocusNode implements FocusHandle {
   /** The focus as listeners last saw it. */
   _known = false;
 
-  constructor(private readonly _tracker: FocusTracker) {
-    _tracker.nodes.push(this);
+  constructor(tracker: FocusTracker) {
+    tracker.nodes.push(this);
   }
 
   get hasFocus(): boolean {

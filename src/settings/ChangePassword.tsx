@@ -219,7 +219,8 @@ function PasswordField(props: FieldProps): VNode {
           id={inputId}
           ref={props.focus.attach}
           class="input"
-          type={props.shown ? 'text' : 'password'}
+          // Masking follows the show flag; the element keeps its text across the switch.
+          type={(props.shown ? 'text' : 'password') as 'password'}
           name={props.id}
           placeholder={T.HINT}
           autocomplete={props.autocomplete}

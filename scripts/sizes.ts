@@ -1,0 +1,45 @@
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** The most the module may load on start (HTML, JS, CSS), gzipped. */
+export const START_BUDGET_BYTES = 20 * 1024;
+/** What we aim for. */
+export const START_AIM_BYTES = 16 * 1024;
+
+export interface FileSize {
+  readonly file: string;
+  readonly raw: number;
+  readonly gzip: number;
+}
+
+export interface BuildSizes {
+  /** What the page loads on start. */
+  readonly start: FileSize[];
+  /** Images, listed apart. */
+  readonly images: FileSize[];
+  readonly startGzipTotal: number;
+}
+
+function sizeOf(dir: string, file: string): FileSize {
+  const body = readFileSync(join(dir, file));
+  return { file, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
+}
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
+/** Sizes of a built module: index.html and every script and stylesheet it names. */
+export function measureBuild(dir: string): BuildSizes {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  const start = [sizeOf(dir, 'index.html'), ...named.map((f) => sizeOf(dir, f))];
+  const images = walk(dir)
+    .filter((p) => p.endsWith('.png'))
+    .map((p) => sizeOf(dir, relative(dir, p)));
+  return { start, images, startGzipTotal: start.reduce((sum, f) => sum + f.gzip, 0) };
+}

@@ -1,0 +1,64 @@
+// `npm start`: builds the module against the local account service and serves the module, the
+// demo host page and the service on one loopback origin.
+import { build } from 'vite';
+import { once } from 'node:events';
+import { createAppServer } from '../service/appServer.ts';
+import { createAccountService, DEMO_ACCOUNT } from '../service/accountService.ts';
+import { contentSecurityPolicy } from '../service/csp.ts';
+import { checkServiceBase } from './settings.ts';
+
+const DEFAULT_PORT = 8787;
+const HOST = '127.0.0.1';
+const MODULE_DIR = 'dist';
+const DEMO_DIR = 'demo';
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return DEFAULT_PORT;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port < 1 || port > 65535) {
+    throw new Error(`PORT ${JSON.stringify(raw)}: expected a port number from 1 to 65535`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const port = readPort(process.env['PORT']);
+  const serviceBase = checkServiceBase(`http://${HOST}:${port}`);
+
+  // vite.config.ts reads both settings when it is loaded, that is, inside build().
+  process.env['KESTREL_SERVICE_BASE'] = serviceBase;
+  // The demo host shares the module's origin, which is what an empty host origin means.
+  delete process.env['KESTREL_HOST_ORIGIN'];
+  await build({ build: { outDir: MODULE_DIR } });
+
+  const app = createAppServer({
+    moduleDir: MODULE_DIR,
+    demoDir: DEMO_DIR,
+    service: createAccountService({ log: console.log }).handle,
+    contentSecurityPolicy: contentSecurityPolicy(serviceBase),
+  });
+  app.server.listen(port, HOST);
+  await once(app.server, 'listening');
+
+  console.log('');
+  console.log(`Demo host:    ${serviceBase}/demo/`);
+  console.log(`Module:       ${serviceBase}/index.html`);
+  // A demo fixture, printed on purpose so the module can be tried by hand.
+  console.log(
+    `Demo account: user name "${DEMO_ACCOUNT.userName}", vendor id "${DEMO_ACCOUNT.vendorId}", ` +
+      `support id "${DEMO_ACCOUNT.supportId}", starting password "${DEMO_ACCOUNT.password}"`,
+  );
+  console.log('Press Ctrl+C to stop.');
+
+  const stop = (): void => {
+    app.server.close();
+    app.server.closeAllConnections();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

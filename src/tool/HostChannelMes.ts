@@ -1,0 +1,41 @@
+import { HOST_ORIGIN } from '../config.ts';
+import { HOST_CHANNEL, createHostBridge, type HostBridge, type HostWindow } from '../platform/hostBridge.ts';
+
+let bridge: HostBridge | null = null;
+
+/**
+ * Finds the host's transport once, for the whole run; later calls return
+ * the one found first. Call it at start; the first message otherwise does.
+ * A web host is trusted at `hostOrigin`: the build's HOST_ORIGIN, else the
+ * module's own origin.
+ */
+export function initHostBridge(
+  win: HostWindow & { readonly location: { readonly origin: string } },
+  hostOrigin: string = HOST_ORIGIN !== '' ? HOST_ORIGIN : win.location.origin,
+): HostBridge {
+  bridge ??= createHostBridge(win, hostOrigin);
+  return bridge;
+}
+
+function hostBridge(): HostBridge {
+  return bridge ?? initHostBridge(window);
+}
+
+/** The host channel. Never instantiated. */
+export class HostChannelMes {
+  static readonly channel = HOST_CHANNEL;
+
+  /**
+   * Sends `map` to the host as the argument of method "password"; settles with
+   * the host's reply. Catches nothing: a failure rejects, and the caller that
+   * does not wait leaves it to the console's report of unhandled rejections.
+   */
+  static invokNative(map: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return hostBridge().invoke('password', map);
+  }
+}
+
+/** Asks the host platform to close the module; waits for nothing. */
+export function closeModule(): void {
+  hostBridge().close();
+}
