@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import type { BuildContext } from '../platform/context.ts';
 import type { OverlayEntry } from '../platform/overlay.ts';
 import './toast.css';
@@ -175,7 +175,7 @@ function ToastView({ context }: { context: BuildContext }): VNode {
 /** Tells screen readers each notice, also the same text again, without changing what is seen. */
 function Announcement({ text, stamp }: { text: string; stamp: number }): VNode {
   const [said, setSaid] = useState('');
-  useEffect(() => {
+  useLayoutEffect(() => {
     setSaid('');
     const id = setTimeout(() => setSaid(text), ANNOUNCE_DELAY_MS);
     return () => clearTimeout(id);

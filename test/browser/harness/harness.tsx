@@ -31,6 +31,8 @@ export interface Harness {
   pop(): void;
   bridgeKind(): string;
   invoke(map: Record<string, unknown>): void;
+  /** Calls like the change flow: only a success continuation, so a failure stays unhandled. */
+  invokeUnhandled(map: Record<string, unknown>): void;
   close(): void;
   /** Posts a marker to the parent at any origin, to show which messages got through before it. */
   probeParent(): void;
@@ -69,6 +71,7 @@ const harness: Harness = {
         (harness.settled = { ok: false, name: e.name, message: e.message, code: e.code, details: e.details }),
     );
   },
+  invokeUnhandled: (map) => void HostChannelMes.invokNative(map).then(() => undefined),
   close: () => closeModule(),
   probeParent: () => window.parent.postMessage({ probe: true }, '*'),
 };
