@@ -1,8 +1,7 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { SERVICE_BASE } from '../config.ts';
 import { HttpClient } from './client.ts';
 import { challengeAddress } from './endpoints.ts';
+import { md5Hex } from './md5.ts';
 import type { ErrorCallback } from './failure.ts';
 import { textForm } from './textForm.ts';
 
@@ -39,6 +38,6 @@ export class GetVaildation {
     }
     const form = textForm(result.value);
     if (form.length < CUT_HEAD + CUT_TAIL) throw new ChallengeTooShortError(form.length);
-    return bytesToHex(md5(UTF8.encode(form.slice(CUT_HEAD, -CUT_TAIL) + password)));
+    return md5Hex(UTF8.encode(form.slice(CUT_HEAD, -CUT_TAIL) + password));
   }
 }

@@ -53,7 +53,9 @@ test('a text wider than the window less the margins wraps inside the card', asyn
   await expect(page.locator('.k-toast-card')).toHaveText(LONG);
   const wrapped = await page.locator('.k-toast-card').boundingBox();
   expect(wrapped).toMatchObject({ x: 40, width: 320 });
-  expect(wrapped?.height).toBeGreaterThan((oneLine?.height ?? 0) * 1.8);
+  // Lines of text inside the 10 px padding above and below.
+  const lines = ((wrapped?.height ?? 0) - 20) / ((oneLine?.height ?? 1) - 20);
+  expect(lines).toBeGreaterThanOrEqual(2);
 });
 
 test('fades out after 2 s, is removed 400 ms later, and never takes a tap', async ({ page, app: _app }) => {

@@ -1,0 +1,170 @@
+// `npm run bench`: builds the module and measures, in one run on this machine, what it
+// loads on start, how fast it starts next to a static copy of its screen, what a
+// keystroke costs and how much JS heap it holds. Figures are printed with their targets.
+import { build } from 'vite';
+import { once } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createAppServer } from '../service/appServer.ts';
+import { createAccountService } from '../service/accountService.ts';
+import { contentSecurityPolicy } from '../service/csp.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { measureBuild, START_AIM_BYTES, START_BUDGET_BYTES } from './sizes.ts';
+
+const OUT = 'bench-out';
+const MODULE_DIR = `${OUT}/module`;
+const PORT = Number(process.env['BENCH_PORT'] ?? 8797);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const START_RUNS = Number(process.env['BENCH_RUNS'] ?? 24);
+const KEYSTROKES = 300;
+const ACCOUNT = { userName: 'bench', password: 'bench_1', vendorId: 'v', supportId: 's' };
+const ROUTE = 'pass?' + JSON.stringify({ user_name: ACCOUNT.userName, password: ACCOUNT.password, vendor_id: 'v', support_id: 's' });
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const kB = (n: number): string => `${(n / 1024).toFixed(2)} kB`;
+const row = (name: string, value: string, target: string): void => console.log(`${name.padEnd(44)} ${value.padStart(12)}   ${target}`);
+
+/** Gzipped size of a minified bundle of one import, to say what each dependency costs. */
+async function costOf(name: string, source: string): Promise<number> {
+  const dir = `${OUT}/cost`;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(`${dir}/${name}.ts`, source);
+  const out = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, minify: true, lib: { entry: `${dir}/${name}.ts`, formats: ['es'], fileName: name } },
+  })) as { output: { type: string; code?: string }[] }[];
+  const code = out[0]!.output.find((o) => o.type === 'chunk')!.code!;
+  return gzipSync(code, { level: 9 }).length;
+}
+
+async function startTimes(browser: Browser): Promise<{ module: number[]; staticPage: number[] }> {
+  const module: number[] = [];
+  const staticPage: number[] = [];
+  for (let i = 0; i < START_RUNS * 2; i++) {
+    const isModule = i % 2 === 0;
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+    const page = await context.newPage();
+    if (isModule) {
+      await page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), ROUTE);
+      await page.goto(`${ORIGIN}/index.html`, { waitUntil: 'load' });
+      module.push(await page.evaluate(() => performance.getEntriesByName('kestrel-ready')[0]!.startTime));
+    } else {
+      await page.goto(`${ORIGIN}/static.html`, { waitUntil: 'load' });
+      // Without a script the screen takes input once the document is parsed and styled.
+      staticPage.push(
+        await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd),
+      );
+    }
+    await context.close();
+  }
+  return { module, staticPage };
+}
+
+async function openScreen(browser: Browser): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 375, height: 667 } });
+  await page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), ROUTE);
+  await page.goto(`${ORIGIN}/index.html`);
+  await page.waitForSelector('.screen');
+  return page;
+}
+
+/** One keystroke: the edit, the submit check and the rebuild it asks for, up to layout. */
+async function keystrokeCosts(page: Page): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const input = document.getElementById('pwd-new') as HTMLInputElement;
+    input.focus();
+    const costs: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      input.value = i % 20 === 19 ? '' : input.value + 'a';
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'a', inputType: 'insertText' }));
+      // The rebuild runs in a microtask queued by the edit; then force style and layout.
+      await Promise.resolve();
+      void document.body.offsetHeight;
+      costs.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    return costs;
+  }, KEYSTROKES);
+}
+
+async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
+}
+
+async function main(): Promise<void> {
+  process.env['KESTREL_SERVICE_BASE'] = ORIGIN;
+  delete process.env['KESTREL_HOST_ORIGIN'];
+  await build({ logLevel: 'warn', build: { outDir: MODULE_DIR, emptyOutDir: true } });
+
+  const service = createAccountService({ accounts: [ACCOUNT] });
+  const app = createAppServer({ moduleDir: MODULE_DIR, demoDir: 'demo', service: service.handle, contentSecurityPolicy: contentSecurityPolicy(ORIGIN) });
+  app.server.listen(PORT, '127.0.0.1');
+  await once(app.server, 'listening');
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    // The lower bound: the screen as the module draws it, with the same styles and no script.
+    const first = await openScreen(browser);
+    const markup = await first.evaluate(() => {
+      const doc = document.documentElement.cloneNode(true) as HTMLElement;
+      for (const s of doc.querySelectorAll('script, link[rel="modulepreload"]')) s.remove();
+      return '<!doctype html>\n' + doc.outerHTML;
+    });
+    await first.close();
+    writeFileSync(`${MODULE_DIR}/static.html`, markup);
+
+    console.log(`\nKestrel change-password module, ${new Date().toISOString()}, ${(await browser.version())}\n`);
+    const sizes = measureBuild(MODULE_DIR);
+    console.log('Size (gzip -9) of what the module loads on start:');
+    for (const f of sizes.start) row(`  ${f.file}`, kB(f.gzip), `(raw ${kB(f.raw)})`);
+    row('  total', kB(sizes.startGzipTotal), `budget ${kB(START_BUDGET_BYTES)}, aim ${kB(START_AIM_BYTES)}`);
+    for (const f of sizes.images) row(`  image ${f.file}`, `${f.raw} B`, '(loaded apart)');
+    console.log('Dependencies, each bundled alone (minified, gzip -9):');
+    row('  preact (render, h, Component, createContext)', kB(await costOf('preact', "export { render, h, Component, createContext } from 'preact';")), '');
+    row('  preact/hooks (as used)', kB(await costOf('hooks', "export { useState, useLayoutEffect, useEffect, useRef } from 'preact/hooks';")), '');
+    row('  @noble/hashes md5', kB(await costOf('md5', "export { md5 } from '@noble/hashes/legacy.js';")), '');
+    row('  content-type parse', kB(await costOf('contenttype', "export { parse } from 'content-type';")), '');
+
+    const { module, staticPage } = await startTimes(browser);
+    const ratio = median(module) / median(staticPage);
+    console.log(`Start-up, navigation start to ready for input, median of ${START_RUNS} alternating runs each:`);
+    row('  module (mark "kestrel-ready")', `${median(module).toFixed(1)} ms`, '');
+    row('  static copy of the screen (DOMContentLoaded)', `${median(staticPage).toFixed(1)} ms`, 'lower bound');
+    row('  ratio', ratio.toFixed(2), 'aim <= 1.50');
+
+    const page = await openScreen(browser);
+    const heapStart = await heapUsed(page);
+    const costs = await keystrokeCosts(page);
+    row(`  keystroke, median of ${KEYSTROKES}`, `${median(costs).toFixed(3)} ms`, 'aim < 1 ms');
+
+    await page.reload();
+    await page.waitForSelector('.screen');
+    await page.fill('#pwd-current', ACCOUNT.password);
+    await page.fill('#pwd-new', 'bench_2');
+    await page.fill('#pwd-confirm', 'bench_2');
+    await page.click('.save');
+    await page.waitForSelector('.k-toast-card');
+    await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+    const heapAfter = await heapUsed(page);
+    console.log('JS heap in use (after a forced collection):');
+    row('  after start', kB(heapStart), '');
+    row('  after one full change', kB(heapAfter), service.passwordOf(ACCOUNT.userName) === 'bench_2' ? '(change applied)' : '(CHANGE FAILED)');
+  } finally {
+    await browser.close();
+    app.server.close();
+    app.server.closeAllConnections();
+  }
+}
+
+await main();
