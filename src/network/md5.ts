@@ -19,9 +19,15 @@ export function md5Hex(bytes: Uint8Array): string {
   view.setUint32(padded.length - 8, bitLength >>> 0, true);
   view.setUint32(padded.length - 4, Math.floor(bitLength / 2 ** 32), true);
 
-  const h = [0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476];
+  let h0 = 0x67452301;
+  let h1 = 0xefcdab89;
+  let h2 = 0x98badcfe;
+  let h3 = 0x10325476;
   for (let offset = 0; offset < padded.length; offset += 64) {
-    let [a, b, c, d] = h as [number, number, number, number];
+    let a = h0;
+    let b = h1;
+    let c = h2;
+    let d = h3;
     for (let i = 0; i < 64; i++) {
       const round = i >> 4;
       let f: number;
@@ -39,20 +45,20 @@ export function md5Hex(bytes: Uint8Array): string {
         f = c ^ (b | ~d);
         g = (7 * i) & 15;
       }
-      const sum = (a + f + K[i]! + view.getUint32(offset + g * 4, true)) | 0;
-      const s = SHIFTS[(round << 2) | (i & 3)]!;
+      const sum = (a + f + (K[i] ?? 0) + view.getUint32(offset + g * 4, true)) | 0;
+      const s = SHIFTS[(round << 2) | (i & 3)] ?? 0;
       a = d;
       d = c;
       c = b;
       b = (b + ((sum << s) | (sum >>> (32 - s)))) | 0;
     }
-    h[0] = (h[0]! + a) | 0;
-    h[1] = (h[1]! + b) | 0;
-    h[2] = (h[2]! + c) | 0;
-    h[3] = (h[3]! + d) | 0;
+    h0 = (h0 + a) | 0;
+    h1 = (h1 + b) | 0;
+    h2 = (h2 + c) | 0;
+    h3 = (h3 + d) | 0;
   }
   let hex = '';
-  for (const word of h) {
+  for (const word of [h0, h1, h2, h3]) {
     for (let i = 0; i < 4; i++) hex += ((word >>> (i * 8)) & 0xff).toString(16).padStart(2, '0');
   }
   return hex;

@@ -45,7 +45,7 @@ function wait(ms: number): Promise<void> {
 }
 
 /** A 32-bit ARGB colour as CSS. */
-export function argbToCss(argb: number): string {
+function argbToCss(argb: number): string {
   return `rgba(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}, ${((argb >>> 24) & 255) / 255})`;
 }
 

@@ -119,7 +119,7 @@ test.describe('a change against the local service', () => {
         app.setServiceOverride(s.handler);
         await fakeIosHost(page);
         await openScreen(page, STORED);
-        await typeAll(page, ...typed);
+        await typeAll(page, typed[0], typed[1], typed[2]);
         await page.click('.save');
         await expect(toast(page)).toHaveText(message);
         expect(s.seen).toEqual({ challenge: 0, change: 0 });

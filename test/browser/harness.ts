@@ -1,12 +1,8 @@
 import type { Frame, Page } from '@playwright/test';
 import { expect, ORIGIN } from './fixtures.ts';
-import type { Harness } from './harness/harness.tsx';
-import type { HostPage } from './harness/host.ts';
 
 export const HARNESS_PAGE = `${ORIGIN}/harness/index.html`;
 export const HOST_PAGE = `${ORIGIN}/harness/host.html`;
-
-export type { Harness, HostPage };
 
 /** Opens the platform harness as a page of its own (no host). */
 export async function openHarness(page: Page): Promise<void> {
