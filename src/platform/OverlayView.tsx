@@ -1,5 +1,6 @@
-import type { VNode } from 'preact';
-import { useMediaSize, useNotifier } from './hooks.ts';
+import { Component, type VNode } from 'preact';
+import { StoreView } from './hooks.ts';
+import type { Notifier } from './notifier.ts';
 import type { LayerEntry, OverlayLayer } from './overlay.ts';
 import type { Viewport } from './viewport.ts';
 import './platform.css';
@@ -11,19 +12,36 @@ export interface OverlayViewProps {
 }
 
 /** A full-window layer above the navigator; it lets every tap through to what lies below. */
-export function OverlayView({ overlay, viewport }: OverlayViewProps): VNode {
-  useNotifier(overlay);
-  useMediaSize(viewport);
-  return (
-    <div class="k-overlay">
-      {overlay.entries.map((entry) => (
-        <EntryView key={entry.id} entry={entry} />
-      ))}
-    </div>
-  );
+export class OverlayView extends Component<OverlayViewProps> {
+  private readonly _update = (): void => this.forceUpdate();
+
+  override componentDidMount(): void {
+    this.props.overlay.subscribe(this._update);
+    this.props.viewport.subscribe(this._update);
+  }
+
+  override componentWillUnmount(): void {
+    this.props.overlay.unsubscribe(this._update);
+    this.props.viewport.unsubscribe(this._update);
+  }
+
+  override render(): VNode {
+    return (
+      <div class="k-overlay">
+        {this.props.overlay.entries.map((entry) => (
+          <EntryView key={entry.id} entry={entry} />
+        ))}
+      </div>
+    );
+  }
 }
 
-function EntryView({ entry }: { entry: LayerEntry }): VNode {
-  useNotifier(entry);
-  return entry.builder();
+class EntryView extends StoreView<{ entry: LayerEntry }> {
+  protected stores(): Notifier[] {
+    return [this.props.entry];
+  }
+
+  override render(): VNode {
+    return this.props.entry.builder();
+  }
 }

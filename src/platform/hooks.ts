@@ -1,32 +1,24 @@
-import { useLayoutEffect, useState } from 'preact/hooks';
-import type { Size } from './context.ts';
+import { Component } from 'preact';
 import type { Notifier } from './notifier.ts';
-import type { Viewport } from './viewport.ts';
 
-/** Re-renders the calling component whenever the store changes. */
-export function useNotifier(notifier: Notifier): void {
-  const [, setVersion] = useState(notifier.version);
-  useLayoutEffect(() => {
-    const update = (): void => setVersion(notifier.version);
-    notifier.subscribe(update);
-    // Catches a change made between the render and the subscription.
-    update();
-    return () => notifier.unsubscribe(update);
-  }, [notifier]);
-}
+/**
+ * A view that renders from stores: it renders again whenever one of them
+ * changes. Class components keep the module free of a hooks runtime.
+ */
+export abstract class StoreView<P> extends Component<P> {
+  private _stores: Notifier[] = [];
+  private readonly _update = (): void => this.forceUpdate();
 
-/** The view's logical size; the calling component re-renders when it changes. */
-export function useMediaSize(viewport: Viewport): Size {
-  const [size, setSize] = useState(() => viewport.mediaSize());
-  useLayoutEffect(() => {
-    const update = (): void =>
-      setSize((old) => {
-        const next = viewport.mediaSize();
-        return next.width === old.width && next.height === old.height ? old : next;
-      });
-    viewport.subscribe(update);
-    update();
-    return () => viewport.unsubscribe(update);
-  }, [viewport]);
-  return size;
+  /** The stores this view renders from. */
+  protected abstract stores(): Notifier[];
+
+  override componentDidMount(): void {
+    this._stores = this.stores();
+    for (const store of this._stores) store.subscribe(this._update);
+  }
+
+  override componentWillUnmount(): void {
+    for (const store of this._stores) store.unsubscribe(this._update);
+    this._stores = [];
+  }
 }

@@ -1,5 +1,4 @@
-import type { VNode } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { Component, type VNode } from 'preact';
 import type { BuildContext } from '../platform/context.ts';
 import type { OverlayEntry } from '../platform/overlay.ts';
 import './toast.css';
@@ -173,16 +172,34 @@ function ToastView({ context }: { context: BuildContext }): VNode {
 }
 
 /** Tells screen readers each notice, also the same text again, without changing what is seen. */
-function Announcement({ text, stamp }: { text: string; stamp: number }): VNode {
-  const [said, setSaid] = useState('');
-  useLayoutEffect(() => {
-    setSaid('');
-    const id = setTimeout(() => setSaid(text), ANNOUNCE_DELAY_MS);
-    return () => clearTimeout(id);
-  }, [text, stamp]);
-  return (
-    <div class="k-sr-only" role="status" aria-live="polite">
-      {said}
-    </div>
-  );
+class Announcement extends Component<{ text: string; stamp: number }, { said: string }> {
+  override state = { said: '' };
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  override componentDidMount(): void {
+    this._schedule();
+  }
+
+  override componentDidUpdate(previous: { text: string; stamp: number }): void {
+    if (previous.text !== this.props.text || previous.stamp !== this.props.stamp) this._schedule();
+  }
+
+  override componentWillUnmount(): void {
+    clearTimeout(this._timer);
+  }
+
+  private _schedule(): void {
+    clearTimeout(this._timer);
+    this.setState({ said: '' });
+    const text = this.props.text;
+    this._timer = setTimeout(() => this.setState({ said: text }), ANNOUNCE_DELAY_MS);
+  }
+
+  override render(): VNode {
+    return (
+      <div class="k-sr-only" role="status" aria-live="polite">
+        {this.state.said}
+      </div>
+    );
+  }
 }
