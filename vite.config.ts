@@ -1,13 +1,54 @@
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { checkServiceBase, checkHostOrigin } from './scripts/settings.ts';
+import { metaContentSecurityPolicy } from './service/csp.ts';
 
 // Settings are checked once here, so a bad value stops the build instead of shipping.
 const serviceBase = checkServiceBase(process.env['KESTREL_SERVICE_BASE']);
 const hostOrigin = checkHostOrigin(process.env['KESTREL_HOST_ORIGIN']);
 
+/**
+ * The module's one lazy chunk (the request helpers) needs nothing preloaded:
+ * what it imports is already in the start chunk, and it has no styles. The
+ * stock preload helper would add about 2 kB to the start chunk for nothing,
+ * so it is replaced by a plain call; the build stops if a lazy import ever
+ * gains preload dependencies.
+ */
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+const leanPreload: Plugin = {
+  name: 'kestrel-lean-preload',
+  enforce: 'pre',
+  resolveId: (id) => (id === PRELOAD_HELPER ? id : null),
+  load: (id) => (id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => load();' : null),
+  generateBundle(_options, bundle) {
+    for (const file of Object.values(bundle)) {
+      // Minified, a wrapped lazy import reads `helper(() => import(...), [deps], ...)`.
+      if (file.type === 'chunk' && /=>\s*import\([^()]*\)\s*,\s*\[\s*[^\]\s]/.test(file.code)) {
+        this.error(`${file.fileName}: a lazy import has preload dependencies; the lean preload helper cannot serve it`);
+      }
+    }
+  },
+};
+
+/** The policy travels in the page itself, since a WebView loading local files sends no headers. */
+const policyMeta: Plugin = {
+  name: 'kestrel-csp-meta',
+  // Only the module's page: test fixture pages built with this config set their own rules.
+  transformIndexHtml(_html, ctx) {
+    if (ctx.filename !== resolve(import.meta.dirname, 'index.html')) return [];
+    return [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: metaContentSecurityPolicy(serviceBase) },
+        injectTo: 'head-prepend',
+      },
+    ];
+  },
+};
+
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [leanPreload, policyMeta, preact()],
   base: './',
   define: {
     __KESTREL_SERVICE_BASE__: JSON.stringify(serviceBase),
@@ -15,7 +56,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    modulePreload: { polyfill: false },
+    // One lazy chunk with no dependencies of its own: no preload helper needed.
+    modulePreload: false,
     reportCompressedSize: false,
   },
 });

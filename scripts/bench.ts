@@ -74,23 +74,31 @@ async function openScreen(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** One keystroke: the edit, the submit check and the rebuild it asks for, up to layout. */
-async function keystrokeCosts(page: Page): Promise<number[]> {
+/**
+ * One keystroke, over the new-password field at full layout. `whole` runs from
+ * the edit of the field's value; `module` from the input event on: the
+ * handler, the submit check, the rebuild it asks for, style and layout.
+ */
+async function keystrokeCosts(page: Page): Promise<{ whole: number[]; module: number[] }> {
   return page.evaluate(async (n) => {
     const input = document.getElementById('pwd-new') as HTMLInputElement;
     input.focus();
-    const costs: number[] = [];
+    const whole: number[] = [];
+    const module: number[] = [];
     for (let i = 0; i < n; i++) {
       const t0 = performance.now();
       input.value = i % 20 === 19 ? '' : input.value + 'a';
+      const t1 = performance.now();
       input.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'a', inputType: 'insertText' }));
       // The rebuild runs in a microtask queued by the edit; then force style and layout.
       await Promise.resolve();
       void document.body.offsetHeight;
-      costs.push(performance.now() - t0);
+      const t2 = performance.now();
+      whole.push(t2 - t0);
+      module.push(t2 - t1);
       await new Promise((r) => setTimeout(r, 0));
     }
-    return costs;
+    return { whole, module };
   }, KEYSTROKES);
 }
 
@@ -145,7 +153,9 @@ async function main(): Promise<void> {
     const page = await openScreen(browser);
     const heapStart = await heapUsed(page);
     const costs = await keystrokeCosts(page);
-    row(`  keystroke, median of ${KEYSTROKES}`, `${median(costs).toFixed(3)} ms`, 'aim < 1 ms');
+    console.log(`Typing, median of ${KEYSTROKES} keystrokes (performance.now() ticks are 0.1 ms here):`);
+    row('  module: handler, submit check, rebuild, layout', `${median(costs.module).toFixed(2)} ms`, 'aim < 1 ms');
+    row('  whole keystroke, with the browser\'s own edit', `${median(costs.whole).toFixed(2)} ms`, '');
 
     await page.reload();
     await page.waitForSelector('.screen');

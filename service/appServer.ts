@@ -12,7 +12,7 @@ export interface AppServerOptions {
   demoDir: string;
   /** The account service, reached under "/tarn2016/". */
   service: ServiceHandler;
-  /** Header value for the module's HTML pages. */
+  /** Header value for the module's page (index.html at the root). */
   contentSecurityPolicy?: string;
 }
 
@@ -108,7 +108,8 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse, 
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
     };
-    if (type.startsWith('text/html') && csp !== undefined) headers['content-security-policy'] = csp;
+    // The module's own page; other pages under the root (test fixtures) bring their own rules.
+    if (csp !== undefined && file === resolve(base, 'index.html')) headers['content-security-policy'] = csp;
     res.writeHead(200, headers).end(body);
   } catch {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');

@@ -6,8 +6,7 @@ import type { FormField } from '../platform/form.ts';
 import { scaleHeight, DESIGN_HEIGHT } from '../platform/screenScale.ts';
 import { browserTimers } from '../platform/browserTimers.ts';
 import type { JsonMap } from '../network/json.ts';
-import { NetUtil } from '../network/NetUtil.ts';
-import { GetVaildation } from '../network/Get_Validation.ts';
+import type { ErrorCallback } from '../network/failure.ts';
 import { Toast } from '../tool/Toast.tsx';
 import { HostChannelMes, closeModule } from '../tool/HostChannelMes.ts';
 import { LoadingDialog } from './LoadingDialog.tsx';
@@ -36,6 +35,19 @@ export function argbToCss(argb: number): string {
   const a = (argb >>> 24) & 0xff;
   const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
   return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0')}`;
+}
+
+type Requests = typeof import('../network/requests.ts');
+
+/**
+ * The request helpers, loaded on first use. A chunk that cannot be loaded is
+ * a failed exchange: the callback hears of it, then the step ends absent.
+ */
+function requests(errorCallback: ErrorCallback): Promise<Requests | undefined> {
+  return import('../network/requests.ts').catch(() => {
+    errorCallback('otherFailure');
+    return undefined;
+  });
 }
 
 interface Props {
@@ -69,8 +81,10 @@ export class ChanngePass extends Component<Props> {
       toast: (msg) => void Toast.toast(ctx, msg),
       showLoadingDialog: () => ctx.navigator.showDialog(() => <LoadingDialog />),
       after: (ms, callback) => browserTimers.after(ms, callback),
-      getPws: (password, errorCallback) => new GetVaildation().getPws(password, errorCallback),
-      post: (path, data, errorCallback, pathParams) => new NetUtil().post(path, data, errorCallback, pathParams),
+      getPws: (password, errorCallback) =>
+        requests(errorCallback).then((r) => (r === undefined ? undefined : new r.GetVaildation().getPws(password, errorCallback))),
+      post: (path, data, errorCallback, pathParams) =>
+        requests(errorCallback).then((r) => (r === undefined ? undefined : new r.NetUtil().post(path, data, errorCallback, pathParams))),
       invokNative: (map) => HostChannelMes.invokNative(map),
       closeModule: () => {
         this._clearTyped();

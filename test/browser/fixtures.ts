@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { createAppServer, type AppServer } from '../../service/appServer.ts';
 import { TEST_DIST, TEST_ORIGIN, TEST_PORT } from './env.ts';
 import { createAccountService, type AccountService } from '../../service/accountService.ts';
+import { contentSecurityPolicy } from '../../service/csp.ts';
 
 interface WorkerFixtures {
   app: AppServer;
@@ -26,7 +27,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   app: [
     async ({ account }, use) => {
-      const app = createAppServer({ moduleDir: TEST_DIST, demoDir: 'demo', service: account.handle });
+      const app = createAppServer({
+        moduleDir: TEST_DIST,
+        demoDir: 'demo',
+        service: account.handle,
+        // Every page runs under the policy it ships with.
+        contentSecurityPolicy: contentSecurityPolicy(TEST_ORIGIN),
+      });
       app.server.listen(TEST_PORT, '127.0.0.1');
       await once(app.server, 'listening');
       await use(app);
@@ -43,6 +50,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     page.on('console', (msg) => lines.push(msg.text()));
     page.on('pageerror', (err) => lines.push(String(err)));
     await use(lines);
+    expect(lines.filter((l) => l.includes('Content Security Policy')), 'the page broke its policy').toEqual([]);
     for (const line of lines) {
       for (const secret of secrets) {
         if (secret !== '') expect(line, 'a console line holds a secret').not.toContain(secret);

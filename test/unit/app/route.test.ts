@@ -32,3 +32,20 @@ describe('reading the initial route', () => {
     expect(readInitialRoute(source)).toEqual({ route, malformed });
   });
 });
+
+describe('route splitting on generated routes', () => {
+  it('splits at the first "?" only, and the two pieces give back the route', async () => {
+    const fc = (await import('fast-check')).default;
+    const text = fc.string({ unit: fc.constantFrom('p', 'a', 's', '?', '{', '}', '"', ' ', '%', '张', '😀'), maxLength: 24 });
+    fc.assert(
+      fc.property(fc.oneof(text, fc.string()), (route) => {
+        const page = _getPageName(route);
+        const params = _getPageParamJsonStr(route);
+        expect(page).not.toContain('?');
+        expect(route.includes('?') ? `${page}?${params}` : page).toBe(route);
+        if (!route.includes('?')) expect(params).toBe('{}');
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});

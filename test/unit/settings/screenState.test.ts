@@ -348,3 +348,25 @@ describe('saving', () => {
     expect([rec.closes, rec.host.length, rec.pws.length]).toEqual([1, 0, 0]);
   });
 });
+
+describe('host parameters on generated routes', () => {
+  it('never throws, and takes a map only from a JSON object', async () => {
+    const fc = (await import('fast-check')).default;
+    const { decodeHostParams } = await import('../../../src/settings/hostParams.ts');
+    fc.assert(
+      fc.property(fc.oneof(fc.json(), fc.string()), (text) => {
+        const result = decodeHostParams(text);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = undefined;
+        }
+        const isObject = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+        if (!isObject) expect(result).toHaveProperty('problem');
+        if ('problem' in result) expect(result.problem).not.toContain(text.length > 3 ? text : '\u0000');
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
