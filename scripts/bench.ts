@@ -136,12 +136,14 @@ async function main(): Promise<void> {
     console.log('Size (gzip -9) of what the module loads on start:');
     for (const f of sizes.start) row(`  ${f.file}`, kB(f.gzip), `(raw ${kB(f.raw)})`);
     row('  total', kB(sizes.startGzipTotal), `budget ${kB(START_BUDGET_BYTES)}, aim ${kB(START_AIM_BYTES)}`);
+    for (const f of sizes.lazy) row(`  later: ${f.file}`, kB(f.gzip), '(loaded when the first change starts)');
     for (const f of sizes.images) row(`  image ${f.file}`, `${f.raw} B`, '(loaded apart)');
-    console.log('Dependencies, each bundled alone (minified, gzip -9):');
-    row('  preact (render, h, Component, createContext)', kB(await costOf('preact', "export { render, h, Component, createContext } from 'preact';")), '');
-    row('  preact/hooks (as used)', kB(await costOf('hooks', "export { useState, useLayoutEffect, useEffect, useRef } from 'preact/hooks';")), '');
-    row('  @noble/hashes md5', kB(await costOf('md5', "export { md5 } from '@noble/hashes/legacy.js';")), '');
-    row('  content-type parse', kB(await costOf('contenttype', "export { parse } from 'content-type';")), '');
+    console.log('Dependencies, each bundled alone as the module uses it (minified, gzip -9):');
+    row('  preact (render, h, Component, createContext, createRef, Fragment)', kB(await costOf('preact', "export { render, h, Component, createContext, createRef, Fragment } from 'preact';")), 'start chunk');
+    row('  preact/jsx-runtime', kB(await costOf('jsx', "export { jsx, jsxs, Fragment } from 'preact/jsx-runtime';")), 'start chunk (with preact)');
+    row('  content-type (parse)', kB(await costOf('contenttype', "export { parse } from 'content-type';")), 'lazy chunk');
+    row('  for comparison: @noble/hashes md5 (replaced)', kB(await costOf('md5', "export { md5 } from '@noble/hashes/legacy.js';")), 'not shipped');
+    row('  our md5', kB(await costOf('ourmd5', "export { md5Hex } from '../../src/network/md5.ts';")), 'lazy chunk');
 
     const { module, staticPage } = await startTimes(browser);
     const ratio = median(module) / median(staticPage);

@@ -16,6 +16,8 @@ export interface FileSize {
 export interface BuildSizes {
   /** What the page loads on start. */
   readonly start: FileSize[];
+  /** Scripts loaded later, when the first change starts. */
+  readonly lazy: FileSize[];
   /** Images, listed apart. */
   readonly images: FileSize[];
   readonly startGzipTotal: number;
@@ -38,8 +40,12 @@ export function measureBuild(dir: string): BuildSizes {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const named = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
   const start = [sizeOf(dir, 'index.html'), ...named.map((f) => sizeOf(dir, f))];
+  const lazy = walk(join(dir, 'assets'))
+    .map((p) => relative(dir, p))
+    .filter((f) => f.endsWith('.js') && !named.includes(f))
+    .map((f) => sizeOf(dir, f));
   const images = walk(dir)
     .filter((p) => p.endsWith('.png'))
     .map((p) => sizeOf(dir, relative(dir, p)));
-  return { start, images, startGzipTotal: start.reduce((sum, f) => sum + f.gzip, 0) };
+  return { start, lazy, images, startGzipTotal: start.reduce((sum, f) => sum + f.gzip, 0) };
 }
