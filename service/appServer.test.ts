@@ -59,7 +59,7 @@ test('one origin serves the module page with its content security policy, the de
   const page = await fetch(`${base}/index.html`);
   expect(page.headers.get('content-security-policy')).toBe(
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; " +
-      "connect-src 'self' http://127.0.0.1:8787; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+      "connect-src http://127.0.0.1:8787; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
   );
   expect((await fetch(`${base}/demo/`)).headers.get('content-type')).toBe('text/html; charset=utf-8');
   const challenge = await fetch(`${base}/tarn2016/velapi/app/V1/getrand.php`);
