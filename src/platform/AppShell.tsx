@@ -6,11 +6,15 @@ import { NavigatorView } from './NavigatorView.tsx';
 import { OverlayLayer } from './overlay.ts';
 import { OverlayView } from './OverlayView.tsx';
 import { browserViewport, type Viewport } from './viewport.ts';
+import { platformWords, type PlatformWords } from './localizations.ts';
 
 /** What the module shell offers the pages inside it. */
 export interface ShellValue {
   readonly buildContext: BuildContext;
   readonly focusTracker: FocusTracker;
+  /** The shell's locale, which the platform's own words are in. */
+  readonly locale: string;
+  readonly words: PlatformWords;
   /** Calls `listener` when the view's size changes; returns the undo. */
   onResize(listener: () => void): () => void;
 }
@@ -54,6 +58,8 @@ export class AppShell extends Component<AppShellProps> {
     this._value = {
       buildContext: createBuildContext(navigator, overlay, viewport),
       focusTracker: new FocusTracker(document),
+      locale: props.locale ?? 'en-US',
+      words: platformWords(props.locale),
       onResize(listener) {
         viewport.subscribe(listener);
         return () => viewport.unsubscribe(listener);

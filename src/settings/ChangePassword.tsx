@@ -96,12 +96,17 @@ export class ChanngePass extends Component<Props> {
 
   override componentDidMount(): void {
     this._unsubscribeResize = this.context.onResize(() => this.forceUpdate());
+    window.addEventListener('pagehide', this._onPageHide);
   }
 
   override componentWillUnmount(): void {
     this._unsubscribeResize?.();
+    window.removeEventListener('pagehide', this._onPageHide);
     this._state.dispose();
   }
+
+  /** The host may close the module on its own: the typed texts go with the page. */
+  private readonly _onPageHide = (): void => this._clearTyped();
 
   /** Typed passwords do not outlive the screen. */
   private _clearTyped(): void {
@@ -123,7 +128,14 @@ export class ChanngePass extends Component<Props> {
       <AppShell title="" primary={SCREEN_PRIMARY} nested>
         <div class="screen">
           <header class="title-bar">
-            <button type="button" class="back" aria-label="Back" lang="en" onMouseDown={keepFocus} onClick={() => s.onBack()}>
+            <button
+              type="button"
+              class="back"
+              aria-label={this.context.words.back}
+              lang={this.context.locale}
+              onMouseDown={keepFocus}
+              onClick={() => s.onBack()}
+            >
               <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
                 <path d="M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z" />
               </svg>

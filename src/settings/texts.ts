@@ -31,8 +31,8 @@ export const LOG_PASSWORD_FOCUS = '密码框获取焦点';
 
 // Accessible names that the screen adds for assistive technology.
 export const A11Y_SHOW = '显示密码';
-export const A11Y_BACK_ZH = '返回';
 
 // The page shown when the host started the module with unreadable values.
 export const START_FAILED_TITLE = '无法打开修改密码页面';
 export const START_FAILED_BODY = '启动参数有误，请返回后重试。';
+export const START_FAILED_BACK = '返回';

@@ -5,6 +5,12 @@ import { TEST_DIST, TEST_ORIGIN, TEST_PORT } from './env.ts';
 import { createAccountService, type AccountService } from '../../service/accountService.ts';
 import { contentSecurityPolicy } from '../../service/csp.ts';
 
+/** Passwords that many tests type; checked in every test, whether it names them or not. */
+const COMMON_SECRETS = ['abc123', 'xyz789', 'xyz788', 'abc124'];
+
+/** What the reference service logged during the current test. */
+const serviceLog: string[] = [];
+
 interface WorkerFixtures {
   app: AppServer;
   account: AccountService;
@@ -21,7 +27,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   account: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      await use(createAccountService({ log: () => undefined }));
+      await use(createAccountService({ log: (line) => serviceLog.push(line) }));
     },
     { scope: 'worker' },
   ],
@@ -43,7 +49,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   secrets: async ({ app }, use) => {
     app.setServiceOverride(null);
-    await use(new Set<string>());
+    serviceLog.length = 0;
+    const secrets = new Set<string>(COMMON_SECRETS);
+    await use(secrets);
+    for (const line of serviceLog) for (const secret of secrets) expect(line, 'a service log line holds a secret').not.toContain(secret);
   },
   consoleLines: async ({ page, secrets }, use) => {
     const lines: string[] = [];

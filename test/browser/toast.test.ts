@@ -47,7 +47,9 @@ test('the card: black, white 14 px text, 20/10 padding, at full opacity at once'
 
 test('a text wider than the window less the margins wraps inside the card', async ({ page, app: _app }) => {
   await openHarness(page);
-  await page.evaluate((m) => window.harness.toast(m), SHORT);
+  // A one-line text of the same script, so both have the same line height.
+  await page.evaluate(() => window.harness.toast('Try again.'));
+  await expect(page.locator('.k-toast-card')).toHaveText('Try again.');
   const oneLine = await page.locator('.k-toast-card').boundingBox();
   await page.evaluate((m) => window.harness.toast(m), LONG);
   await expect(page.locator('.k-toast-card')).toHaveText(LONG);

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { checkHostOrigin, checkServiceBase, DEFAULT_SERVICE_BASE } from '../../../scripts/settings.ts';
+
+describe('KESTREL_SERVICE_BASE', () => {
+  it.each([
+    [undefined, DEFAULT_SERVICE_BASE],
+    ['', DEFAULT_SERVICE_BASE],
+    ['https://accounts.example.com', 'https://accounts.example.com'],
+    ['https://accounts.example.com:8443', 'https://accounts.example.com:8443'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['http://127.45.0.9', 'http://127.45.0.9'],
+    ['http://localhost:3000', 'http://localhost:3000'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+  ])('accepts %j', (raw, base) => {
+    expect(checkServiceBase(raw)).toBe(base);
+  });
+
+  it.each([
+    ['accounts.example.com', 'absolute'],
+    ['http://accounts.example.com', 'loopback'],
+    ['http://128.0.0.1', 'loopback'],
+    ['http://127.0.0.1.example.com', 'loopback'],
+    ['ftp://accounts.example.com', 'scheme'],
+    ['https://accounts.example.com/', 'end with'],
+    ['https://accounts.example.com/api', 'path'],
+    ['https://accounts.example.com?x=1', 'query'],
+    ['https://accounts.example.com#x', 'fragment'],
+    ['https://user:pw@accounts.example.com', 'user'],
+  ])('refuses %j, naming the setting and the fault', (raw, why) => {
+    expect(() => checkServiceBase(raw)).toThrow(/KESTREL_SERVICE_BASE/);
+    expect(() => checkServiceBase(raw)).toThrow(new RegExp(why));
+  });
+});
+
+describe('KESTREL_HOST_ORIGIN', () => {
+  it.each([
+    [undefined, ''],
+    ['https://host.example.com', 'https://host.example.com'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+  ])('accepts %j', (raw, origin) => {
+    expect(checkHostOrigin(raw)).toBe(origin);
+  });
+
+  it.each(['*', 'https://host.example.com/', 'https://host.example.com/page', 'host.example.com', 'file:///x'])('refuses %j', (raw) => {
+    expect(() => checkHostOrigin(raw)).toThrow(/KESTREL_HOST_ORIGIN/);
+  });
+});
