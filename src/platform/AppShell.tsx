@@ -1,4 +1,5 @@
 import { Component, createContext, type ComponentChildren, type VNode } from 'preact';
+import { argbToCss } from './colour.ts';
 import { createBuildContext, type BuildContext } from './context.ts';
 import { FocusTracker } from './domFocus.ts';
 import { Navigator } from './navigator.ts';
@@ -33,10 +34,6 @@ export interface AppShellProps {
    */
   readonly nested?: boolean;
   readonly children?: ComponentChildren;
-}
-
-function cssColour(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 /** An app shell: title, theme, locale, and (unless nested) the navigation stack and overlay. */
@@ -76,7 +73,7 @@ export class AppShell extends Component<AppShellProps> {
   }
 
   override render(): VNode {
-    const style = { '--primary': cssColour(this.props.primary) };
+    const style = { '--primary': argbToCss(this.props.primary) };
     const shellClass = this.props.nested === true ? 'app-shell nested' : 'app-shell';
     if (this._value === undefined || this._navigator === undefined || this._overlay === undefined || this._viewport === undefined) {
       return (

@@ -1,5 +1,5 @@
 import { Component, createRef, type ComponentChildren, type VNode } from 'preact';
-import { StoreView } from './hooks.ts';
+import { StoreView } from './StoreView.ts';
 import type { DialogRoute, Navigator } from './navigator.ts';
 import type { Notifier } from './notifier.ts';
 import './platform.css';

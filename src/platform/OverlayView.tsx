@@ -1,5 +1,5 @@
 import { Component, type VNode } from 'preact';
-import { StoreView } from './hooks.ts';
+import { StoreView } from './StoreView.ts';
 import type { Notifier } from './notifier.ts';
 import type { LayerEntry, OverlayLayer } from './overlay.ts';
 import type { Viewport } from './viewport.ts';

@@ -1,5 +1,6 @@
 import { Component, type VNode } from 'preact';
 import type { BuildContext } from '../platform/context.ts';
+import { argbToCss } from '../platform/colour.ts';
 import { AppShell, ShellContext, type ShellValue } from '../platform/AppShell.tsx';
 import type { DomFocusNode } from '../platform/domFocus.ts';
 import type { FormField } from '../platform/form.ts';
@@ -29,12 +30,6 @@ const GAP_SAVE = 80;
 /** A double as the log shows it: always with a point or an exponent. */
 function decimal(x: number): string {
   return Number.isInteger(x) ? x.toFixed(1) : String(x);
-}
-
-export function argbToCss(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
-  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0')}`;
 }
 
 type Requests = typeof import('../network/requests.ts');

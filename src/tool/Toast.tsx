@@ -1,5 +1,6 @@
 import { Component, type VNode } from 'preact';
 import type { BuildContext } from '../platform/context.ts';
+import { argbToCss } from '../platform/colour.ts';
 import type { OverlayEntry } from '../platform/overlay.ts';
 import './toast.css';
 
@@ -41,11 +42,6 @@ function wait(ms: number): Promise<void> {
     };
     setTimeout(check, ms);
   });
-}
-
-/** A 32-bit ARGB colour as CSS. */
-function argbToCss(argb: number): string {
-  return `rgba(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}, ${((argb >>> 24) & 255) / 255})`;
 }
 
 /** What the notice's view shows at a moment, read from Toast's state. */
