@@ -50,8 +50,9 @@ async function startTimes(browser: Browser): Promise<{ module: number[]; staticP
     const isModule = i % 2 === 0;
     const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
     const page = await context.newPage();
+    // Both pages get the host's document-start script, so only the module's own work differs.
+    await page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), ROUTE);
     if (isModule) {
-      await page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), ROUTE);
       await page.goto(`${ORIGIN}/index.html`, { waitUntil: 'load' });
       module.push(await page.evaluate(() => performance.getEntriesByName('kestrel-ready')[0]!.startTime));
     } else {
