@@ -1,10 +1,5 @@
-/**
- * The listeners of a store that a view renders from. `version` grows with
- * every change, so a view that subscribes after its first render can still
- * see a change made in between.
- */
+/** The listeners of a store that a view renders from. */
 export class Notifier {
-  version = 0;
   private readonly _listeners = new Set<() => void>();
 
   subscribe(listener: () => void): void {
@@ -16,7 +11,6 @@ export class Notifier {
   }
 
   protected notify(): void {
-    this.version++;
     // A copy, since a listener may unsubscribe while it runs.
     for (const listener of [...this._listeners]) listener();
   }

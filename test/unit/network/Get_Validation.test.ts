@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { CHALLENGE_PATH } from '../../../src/network/endpoints.ts';
 import { ChallengeTooShortError, GetVaildation } from '../../../src/network/Get_Validation.ts';
 import { answer, closedPortBase, httpServer, type TestServer } from './servers.ts';
+import { RFC1321_SUITE } from './rfc1321.ts';
 
 /** A digest made apart from the module's own MD5. */
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -48,15 +49,7 @@ describe('getPws', () => {
   });
 
   // RFC 1321, appendix A.5; an 11-unit answer gives an empty challenge.
-  it.each([
-    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
-    ['a', '0cc175b9c0f1b6a831c399e269772661'],
-    ['abc', '900150983cd24fb0d6963f7d28e17f72'],
-    ['message digest', 'f96b697d7cb7938d525a2f31aaf161d0'],
-    ['abcdefghijklmnopqrstuvwxyz', 'c3fcd3d76192e4007dfb496cca67e13b'],
-    ['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 'd174ab98d277d9f5a5611c2c9f419d9f'],
-    ['1234567890'.repeat(8), '57edf4a22be3c955ac49da2e2107b67a'],
-  ])('gives the MD5 of %j as RFC 1321 does', async (password, digest) => {
+  it.each(RFC1321_SUITE)('gives the MD5 of %j as RFC 1321 does', async (password, digest) => {
     reply = [200, 'text/plain', '0123456789}'];
     expect(await pws(password).result).toBe(digest);
   });

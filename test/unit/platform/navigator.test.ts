@@ -78,6 +78,6 @@ describe('Navigator', () => {
     nav.unsubscribe(listener);
     nav.pop();
     expect(n).toBe(1);
-    expect(nav.version).toBe(2);
+    expect(nav.dialogs).toHaveLength(0);
   });
 });
