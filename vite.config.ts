@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { checkServiceBase, checkHostOrigin } from './scripts/settings.ts';
-import { metaContentSecurityPolicy } from './service/csp.ts';
+import { metaContentSecurityPolicy } from './scripts/pagePolicy.ts';
 
 // Settings are checked once here, so a bad value stops the build instead of shipping.
 const serviceBase = checkServiceBase(process.env['KESTREL_SERVICE_BASE']);

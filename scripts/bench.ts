@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createAppServer } from '../service/appServer.ts';
 import { createAccountService } from '../service/accountService.ts';
-import { contentSecurityPolicy } from '../service/csp.ts';
+import { contentSecurityPolicy } from './pagePolicy.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { measureBuild, START_AIM_BYTES, START_BUDGET_BYTES } from './sizes.ts';
 

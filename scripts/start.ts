@@ -4,7 +4,7 @@ import { build } from 'vite';
 import { once } from 'node:events';
 import { createAppServer } from '../service/appServer.ts';
 import { createAccountService, DEMO_ACCOUNT } from '../service/accountService.ts';
-import { contentSecurityPolicy } from '../service/csp.ts';
+import { contentSecurityPolicy } from './pagePolicy.ts';
 import { checkServiceBase } from './settings.ts';
 
 const DEFAULT_PORT = 8787;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createChallengeStore } from './challenges.ts';
 import { createLockout } from './lockout.ts';
-import { meetsPasswordRule } from './passwordRule.ts';
+import { CHALLENGE_PATH, CHANGE_PATH, meetsPasswordRule } from '../src/protocol.ts';
 import { parseQuery } from './query.ts';
 import { BodyTooLargeError, readBody } from './readBody.ts';
 import { COUNTED_FAILURES, RESULTS, type ServiceResult } from './results.ts';
@@ -46,8 +46,7 @@ export const DEMO_ACCOUNT: AccountRecord = Object.freeze({
   supportId: 's001',
 });
 
-export const CHALLENGE_PATH = '/tarn2016/velapi/app/V1/getrand.php';
-export const CHANGE_PATH = '/tarn2016/velapi/app/tickets/V1/resetPassword.php';
+export { CHALLENGE_PATH, CHANGE_PATH };
 
 const DEFAULT_CHALLENGE_TTL_MS = 120_000;
 const DEFAULT_MAX_FAILURES = 5;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer, type AppServer } from './appServer.ts';
 import { createAccountService } from './accountService.ts';
-import { contentSecurityPolicy } from './csp.ts';
+import { contentSecurityPolicy } from '../scripts/pagePolicy.ts';
 
 let app: AppServer | undefined;
 let moduleDir: string | undefined;

@@ -1,11 +1,10 @@
 import { SERVICE_BASE } from '../config.ts';
 import type { JsonMap } from './json.ts';
 import { encodeQueryComponent } from './query.ts';
+import { CHALLENGE_PATH, CHANGE_PATH_QUERY } from '../protocol.ts';
 
-/** Hands out a one-time challenge (GET). */
-export const CHALLENGE_PATH = '/tarn2016/velapi/app/V1/getrand.php';
-/** Changes a password (POST); the user name follows, query-encoded. */
-export const CHANGE_PATH = '/tarn2016/velapi/app/tickets/V1/resetPassword.php?user_name=';
+export { CHALLENGE_PATH };
+
 
 export function challengeAddress(base: string = SERVICE_BASE): string {
   return base + CHALLENGE_PATH;
@@ -31,7 +30,7 @@ export interface ChangeRequest {
 /** The change request, its query and body members in the order the service reads them. */
 export function changeRequest(f: ChangeFields, base: string = SERVICE_BASE): ChangeRequest {
   return {
-    path: base + CHANGE_PATH + encodeQueryComponent(f.userName),
+    path: base + CHANGE_PATH_QUERY + encodeQueryComponent(f.userName),
     data: new Map([
       ['password', f.currentPwd],
       ['new_pwd', f.newPwd],

@@ -1,7 +1,6 @@
+import { PASSWORD_PATTERN } from '../protocol.ts';
 import { MSG_EMPTY, MSG_MISMATCH, MSG_RULE } from './texts.ts';
 
-/** 6 to 16 of digits, letters and "_", with at least two of those three kinds. */
-export const PASSWORD_PATTERN = /^(?![0-9]+$)(?!_+$)(?![a-zA-Z]+$)[0-9a-zA-Z_]{6,16}$/;
 
 /**
  * The rule check of a new password or its confirmation. The comparison uses

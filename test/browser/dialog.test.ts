@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { contentSecurityPolicy } from '../../service/csp.ts';
+import { contentSecurityPolicy } from '../../scripts/pagePolicy.ts';
 import { expect, ORIGIN, test } from './fixtures.ts';
 import { HARNESS_PAGE, openHarness } from './harness.ts';
 
