@@ -9,7 +9,7 @@ export default async function globalSetup(): Promise<void> {
   process.env['KESTREL_SERVICE_BASE'] = TEST_ORIGIN;
   delete process.env['KESTREL_HOST_ORIGIN'];
   await build({ logLevel: 'warn', build: { outDir: TEST_DIST, emptyOutDir: true } });
-  // The platform harness (test/browser/harness/), with the module's own settings, served under /harness/.
+  // The host bridge alone with a host page that frames it (test/browser/harness/), with the module's own settings, served under /harness/.
   await build({
     configFile: resolve('vite.config.ts'),
     root: HARNESS,
