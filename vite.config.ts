@@ -9,7 +9,7 @@ const serviceBase = checkServiceBase(process.env['KESTREL_SERVICE_BASE']);
 const hostOrigin = checkHostOrigin(process.env['KESTREL_HOST_ORIGIN']);
 
 /**
- * The module's one lazy chunk (the request helpers) needs nothing preloaded:
+ * The module's one lazy chunk (what runs after start) needs nothing preloaded:
  * what it imports is already in the start chunk, and it has no styles. The
  * stock preload helper would add about 2 kB to the start chunk for nothing,
  * so it is replaced by a plain call; the build stops if a lazy import ever
@@ -50,6 +50,9 @@ const policyMeta: Plugin = {
 export default defineConfig({
   plugins: [leanPreload, policyMeta, preact()],
   base: './',
+  resolve: {
+    alias: [{ find: /^preact\/jsx-runtime$/, replacement: resolve(import.meta.dirname, 'src/jsxRuntime.ts') }],
+  },
   define: {
     __KESTREL_SERVICE_BASE__: JSON.stringify(serviceBase),
     __KESTREL_HOST_ORIGIN__: JSON.stringify(hostOrigin),

@@ -1,5 +1,4 @@
 import { Component, type VNode } from 'preact';
-import { argbToCss } from './platform/colour.ts';
 import { ToastLayer } from './platform/toastLayer.tsx';
 import { ChanngePass } from './settings/ChangePassword.tsx';
 import { decodeHostParams } from './settings/hostParams.ts';
@@ -8,9 +7,6 @@ import { _getPageName, _getPageParamJsonStr } from './route.ts';
 
 /** The one page name the module knows. */
 export const PASS_PAGE = 'pass';
-
-/** The theme's primary colour; the loading dialog's spinner takes it. */
-export const APP_PRIMARY = 0xff2196f3;
 
 /** Draws nothing and takes no input. */
 export function EmptyPage(): VNode {
@@ -41,7 +37,7 @@ export class MyApp extends Component<MyAppProps> {
   override render(): VNode {
     return (
       <>
-        <div class="app-shell" style={{ '--primary': argbToCss(APP_PRIMARY) }}>
+        <div class="app-shell">
           {_widgetForRoute(this.props.route, this.props.malformed)}
         </div>
         <ToastLayer />

@@ -2,29 +2,15 @@
 // moves integer-like names ("0", "1", ...) to the front and rounds large
 // numbers, and the service's answers are read by position, so it is never
 // used for a response.
+import { JsonNumber, type JsonMap, type JsonValue } from './jsonValue.ts';
 
-/** RFC 8259 number grammar, anchored. */
-const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+export { JsonNumber, isJsonMap, type JsonMap, type JsonValue } from './jsonValue.ts';
 
 /**
  * Deepest nesting read. RFC 8259 section 9 lets a reader set such a limit;
  * this one keeps the recursive reader and writers far from the stack's end.
  */
 const MAX_DEPTH = 1000;
-
-/** A JSON number exactly as written. */
-export class JsonNumber {
-  /** Written without fraction and exponent: an integer of any size. */
-  readonly isInteger: boolean;
-
-  constructor(readonly raw: string) {
-    if (!NUMBER.test(raw)) throw new TypeError('not a JSON number');
-    this.isInteger = !/[.eE]/.test(raw);
-  }
-}
-
-export type JsonValue = string | boolean | null | JsonNumber | JsonValue[] | JsonMap;
-export type JsonMap = Map<string, JsonValue>;
 
 /** Text that is not JSON. The message names the position only, never the text. */
 export class JsonSyntaxError extends SyntaxError {
@@ -36,10 +22,6 @@ export class JsonSyntaxError extends SyntaxError {
   ) {
     super(`JSON: ${what} at position ${position}`);
   }
-}
-
-export function isJsonMap(v: unknown): v is JsonMap {
-  return v instanceof Map;
 }
 
 /** A literal or a number, matched where the reader stands. */
@@ -150,17 +132,4 @@ export function parseJson(text: string): JsonValue {
   skipSpace();
   if (i < text.length) fail();
   return value;
-}
-
-/** Compact JSON text: members in map order, standard escaping, non-ASCII written as itself. */
-export function stringifyJson(v: JsonValue): string {
-  if (v instanceof JsonNumber) return v.raw;
-  if (v instanceof Map) {
-    return `{${Array.from(v, ([name, x]) => JSON.stringify(name) + ':' + stringifyJson(x)).join(',')}}`;
-  }
-  if (Array.isArray(v)) return `[${v.map(stringifyJson).join(',')}]`;
-  // Texts, booleans and null; also plain numbers and objects a caller may hand in.
-  const text: unknown = JSON.stringify(v);
-  if (typeof text !== 'string') throw new TypeError('value cannot be written as JSON');
-  return text;
 }

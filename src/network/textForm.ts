@@ -1,4 +1,4 @@
-import { JsonNumber, type JsonValue } from './json.ts';
+import { JsonNumber, type JsonValue } from './jsonValue.ts';
 
 /**
  * The text form of a value, as shown to the user and cut into a challenge:

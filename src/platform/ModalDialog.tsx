@@ -51,16 +51,10 @@ export class ModalDialog extends Component<ModalDialogProps> {
       event.preventDefault();
       this._dismiss();
     } else if (event.key === 'Tab') {
-      // Tab cycles within the dialog, also where `inert` is unknown.
+      // The loading dialog holds no control: Tab keeps the focus on it, also where `inert` is unknown.
       event.preventDefault();
-      this._cycle(event.shiftKey ? -1 : 1);
+      this._takeFocus();
     }
-  };
-
-  /** Focus that lands outside the dialog while it is open is brought back. */
-  private readonly _onFocusIn = (event: FocusEvent): void => {
-    const barrier = this._barrier.current;
-    if (barrier !== null && event.target instanceof Node && !barrier.contains(event.target)) this._takeFocus();
   };
 
   override componentDidMount(): void {
@@ -85,7 +79,6 @@ export class ModalDialog extends Component<ModalDialogProps> {
   private _opened(): void {
     dismissOpen = this._dismiss;
     document.addEventListener('keydown', this._onKeyDown);
-    document.addEventListener('focusin', this._onFocusIn);
     this._takeFocus();
   }
 
@@ -103,26 +96,11 @@ export class ModalDialog extends Component<ModalDialogProps> {
   private _unlisten(): void {
     if (dismissOpen === this._dismiss) dismissOpen = null;
     document.removeEventListener('keydown', this._onKeyDown);
-    document.removeEventListener('focusin', this._onFocusIn);
   }
 
   private _takeFocus(): void {
     const dialog = this._barrier.current?.querySelector('[role="dialog"]');
     if (dialog instanceof HTMLElement) dialog.focus({ preventScroll: true });
-  }
-
-  /** Moves the focus to the next (or previous) control of the dialog, wrapping; the dialog itself when it has none. */
-  private _cycle(step: 1 | -1): void {
-    const barrier = this._barrier.current;
-    if (barrier === null) return;
-    const controls = Array.from(barrier.querySelectorAll<HTMLElement>('button, input, [href], [tabindex]:not([tabindex="-1"])'));
-    if (controls.length === 0) {
-      this._takeFocus();
-      return;
-    }
-    const i = controls.indexOf(document.activeElement as HTMLElement);
-    const next = controls[(i + step + controls.length) % controls.length];
-    next?.focus();
   }
 
   override render(): VNode {

@@ -1,5 +1,7 @@
 import { Component, type VNode } from 'preact';
 import './platform.css';
+// The notice's own code loads after start; its styles come with the page's, since a lazy chunk brings none.
+import '../tool/toast.css';
 
 export interface Size {
   readonly width: number;

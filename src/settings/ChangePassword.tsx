@@ -5,8 +5,7 @@ import { scaleFactorText, scaleHeight } from '../platform/screenScale.ts';
 import { toastContext } from '../platform/toastLayer.tsx';
 import type { JsonMap } from '../network/json.ts';
 import type { ErrorCallback } from '../network/failure.ts';
-import { Toast } from '../tool/Toast.tsx';
-import { HostChannelMes, closeModule } from '../tool/HostChannelMes.ts';
+import { closeModuleSoon, loadAfterStart, type AfterStart } from '../loadAfterStart.ts';
 import { LoadingDialog } from './LoadingDialog.tsx';
 import { _ChanngePassState, type FocusListener, type ScreenDeps } from './ChangePasswordState.ts';
 import { FIELDS, type FieldId, type FieldRow } from './fields.ts';
@@ -23,14 +22,12 @@ const GAP_TOP = 10;
 const GAP_HINT = 10;
 const GAP_SAVE = 80;
 
-type Requests = typeof import('../network/requests.ts');
-
 /**
- * The request helpers, loaded on first use. A chunk that cannot be loaded is
+ * The request helpers, loaded after start. A chunk that cannot be loaded is
  * a failed exchange: the callback hears of it, then the step ends absent.
  */
-function requests(errorCallback: ErrorCallback): Promise<Requests | undefined> {
-  return import('../network/requests.ts').catch(() => {
+function requests(errorCallback: ErrorCallback): Promise<AfterStart | undefined> {
+  return loadAfterStart().catch(() => {
     errorCallback('otherFailure');
     return undefined;
   });
@@ -69,7 +66,8 @@ export class ChanngePass extends Component<Props> {
     const deps: ScreenDeps = {
       rebuild: this._update,
       log: (line) => console.log(line),
-      toast: (msg) => void Toast.toast(toastContext, msg),
+      // Notices keep their order: each waits on the same one load.
+      toast: (msg) => void loadAfterStart().then((m) => void m.Toast.toast(toastContext, msg), () => console.log(T.LOG_TOAST_FAILED)),
       watchFocus: (listener) => {
         this._focusListener = listener;
         return () => (this._focusListener = null);
@@ -89,10 +87,10 @@ export class ChanngePass extends Component<Props> {
         requests(errorCallback).then((r) => (r === undefined ? undefined : new r.GetVaildation().getPws(password, errorCallback))),
       post: (path, data, errorCallback, pathParams) =>
         requests(errorCallback).then((r) => (r === undefined ? undefined : new r.NetUtil().post(path, data, errorCallback, pathParams))),
-      invokNative: (map) => HostChannelMes.invokNative(map),
+      invokNative: (map) => loadAfterStart().then((m) => m.HostChannelMes.invokNative(map)),
       closeModule: () => {
         this._clearFields();
-        closeModule();
+        closeModuleSoon();
       },
     };
     return new _ChanngePassState(this.props.params, deps);

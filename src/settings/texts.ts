@@ -41,6 +41,9 @@ export const LOG_PASSWORD_FOCUS = '密码框获取焦点';
 /** The host did not take the new password; the reason's name follows, never the message's content. */
 export const LOG_HOST_FAILED = 'host: the new password could not be handed over';
 
+/** The notice's code could not be loaded, so a notice was not shown. */
+export const LOG_TOAST_FAILED = 'toast: the notice could not be shown';
+
 // Accessible names that the screen adds for assistive technology.
 export const A11Y_SHOW = '显示密码';
 /** The title bar's back button, in the module shell's one locale. */

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, JsonSyntaxError, isJsonMap, parseJson, stringifyJson, type JsonValue } from '../../../src/network/json.ts';
+import { JsonNumber, JsonSyntaxError, isJsonMap, parseJson, type JsonValue } from '../../../src/network/json.ts';
+import { stringifyJson } from '../../../src/network/writeJson.ts';
 
 /** What JSON.parse would give for the same text (member order aside). */
 function plain(v: JsonValue): unknown {

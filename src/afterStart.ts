@@ -1,0 +1,8 @@
+// What the screen needs only once the user acts, as one chunk loaded after
+// the first render instead of at start: the request helpers, the notice and
+// the host bridge are most of the module's own code, and drawing the screen
+// needs none of them.
+export { NetUtil } from './network/NetUtil.ts';
+export { GetVaildation } from './network/Get_Validation.ts';
+export { Toast } from './tool/Toast.tsx';
+export { HostChannelMes, closeModule } from './tool/HostChannelMes.ts';
