@@ -18,7 +18,7 @@ export default async function globalSetup(): Promise<void> {
       outDir: resolve(TEST_DIST, 'harness'),
       emptyOutDir: false,
       rolldownOptions: {
-        input: ['index.html', 'host.html', 'blank.html'].map((page) => resolve(HARNESS, page)),
+        input: ['index.html', 'host.html', 'blank.html', 'frame.html'].map((page) => resolve(HARNESS, page)),
       },
     },
   });
