@@ -11,6 +11,11 @@ export default defineConfig({
   retries: 0,
   reporter: process.env['CI'] ? 'line' : 'list',
   timeout: 30_000,
+  projects: [
+    { name: 'chromium', testIgnore: '**/engines/webkit.test.ts' },
+    // The shared flows again, in WebKitGTK through WebDriver (the fixture starts the driver).
+    { name: 'webkit', testMatch: '**/engines/webkit.test.ts' },
+  ],
   use: {
     browserName: 'chromium',
     headless: true,
