@@ -1,5 +1,6 @@
 import { Component, type VNode } from 'preact';
-import { AppShell } from './platform/AppShell.tsx';
+import { argbToCss } from './platform/colour.ts';
+import { ToastLayer } from './platform/toastLayer.tsx';
 import { ChanngePass } from './settings/ChangePassword.tsx';
 import { decodeHostParams } from './settings/hostParams.ts';
 import { StartFailedPage } from './settings/StartFailedPage.tsx';
@@ -8,10 +9,8 @@ import { _getPageName, _getPageParamJsonStr } from './route.ts';
 /** The one page name the module knows. */
 export const PASS_PAGE = 'pass';
 
-/** The module shell's settings. */
-export const APP_TITLE = 'Kestrel Demo';
+/** The theme's primary colour; the loading dialog's spinner takes it. */
 export const APP_PRIMARY = 0xff2196f3;
-export const APP_LOCALE = 'en-US';
 
 /** Draws nothing and takes no input. */
 export function EmptyPage(): VNode {
@@ -37,12 +36,16 @@ export interface MyAppProps {
   readonly malformed?: boolean;
 }
 
+/** The module shell: the one page the route names, and the notices' layer above it. */
 export class MyApp extends Component<MyAppProps> {
   override render(): VNode {
     return (
-      <AppShell title={APP_TITLE} primary={APP_PRIMARY} locale={APP_LOCALE}>
-        {_widgetForRoute(this.props.route, this.props.malformed)}
-      </AppShell>
+      <>
+        <div class="app-shell" style={{ '--primary': argbToCss(APP_PRIMARY) }}>
+          {_widgetForRoute(this.props.route, this.props.malformed)}
+        </div>
+        <ToastLayer />
+      </>
     );
   }
 }

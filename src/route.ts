@@ -40,3 +40,22 @@ export function readInitialRoute(source: RouteSource): InitialRoute {
     return { route: raw, malformed: true };
   }
 }
+
+/**
+ * Drops the route from the window once it is read: it carries the current
+ * password. A host's `var` cannot be deleted, so it is emptied instead.
+ */
+export function forgetInitialRoute(win: { kestrelInitialRoute?: unknown }): void {
+  try {
+    delete win.kestrelInitialRoute;
+  } catch {
+    // Not configurable: the emptying below still takes the text away.
+  }
+  if ('kestrelInitialRoute' in win) {
+    try {
+      win.kestrelInitialRoute = undefined;
+    } catch {
+      // Neither deletable nor writable: nothing more the module can do.
+    }
+  }
+}

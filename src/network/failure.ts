@@ -1,3 +1,5 @@
+import * as T from '../settings/texts.ts';
+
 /** How an exchange with the service can fail below the level of its answer. */
 export type TransportFailure = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'rejectedStatus' | 'otherFailure';
 
@@ -8,11 +10,11 @@ export type ErrorCallback = (failure: FailureValue) => void;
 
 /** The toast (and log line) of each transport failure. */
 const FAILURE_TEXTS: Readonly<Record<TransportFailure, string>> = {
-  connectTimeout: '连接超时',
-  sendTimeout: '发送超时',
-  receiveTimeout: '接收超时',
-  rejectedStatus: '服务器响应错误',
-  otherFailure: '网络请求失败',
+  connectTimeout: T.FAILURE_CONNECT_TIMEOUT,
+  sendTimeout: T.FAILURE_SEND_TIMEOUT,
+  receiveTimeout: T.FAILURE_RECEIVE_TIMEOUT,
+  rejectedStatus: T.FAILURE_REJECTED_STATUS,
+  otherFailure: T.FAILURE_OTHER,
 };
 
 /** A status gives its digits, a transport failure its fixed text. */

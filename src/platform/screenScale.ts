@@ -5,3 +5,9 @@ export const DESIGN_HEIGHT = 1334;
 export function scaleHeight(designUnits: number, viewHeight: number): number {
   return (designUnits * viewHeight) / DESIGN_HEIGHT;
 }
+
+/** The scale factor as the log shows it: a decimal that always holds a point or an exponent. */
+export function scaleFactorText(viewHeight: number): string {
+  const x = viewHeight / DESIGN_HEIGHT;
+  return Number.isInteger(x) ? x.toFixed(1) : String(x);
+}

@@ -1,17 +1,15 @@
-import { Component, type VNode } from 'preact';
-import type { BuildContext } from '../platform/context.ts';
+import { Component, Fragment, type VNode } from 'preact';
 import { argbToCss } from '../platform/colour.ts';
-import { AppShell, ShellContext, type ShellValue } from '../platform/AppShell.tsx';
-import type { DomFocusNode } from '../platform/domFocus.ts';
-import type { FormField } from '../platform/form.ts';
-import { scaleHeight, DESIGN_HEIGHT } from '../platform/screenScale.ts';
-import { browserTimers } from '../platform/browserTimers.ts';
+import { ModalDialog } from '../platform/ModalDialog.tsx';
+import { scaleFactorText, scaleHeight } from '../platform/screenScale.ts';
+import { toastContext } from '../platform/toastLayer.tsx';
 import type { JsonMap } from '../network/json.ts';
 import type { ErrorCallback } from '../network/failure.ts';
 import { Toast } from '../tool/Toast.tsx';
 import { HostChannelMes, closeModule } from '../tool/HostChannelMes.ts';
 import { LoadingDialog } from './LoadingDialog.tsx';
-import { _ChanngePassState, type ScreenDeps } from './ChangePasswordState.ts';
+import { _ChanngePassState, type FocusListener, type ScreenDeps } from './ChangePasswordState.ts';
+import { FIELDS, type FieldId, type FieldRow } from './fields.ts';
 import * as T from './texts.ts';
 
 const EYE_MASKED = 'assets/image/default/visibility.png';
@@ -19,18 +17,11 @@ const EYE_SHOWN = 'assets/image/default/visibility_off.png';
 
 export const SAVE_ENABLED = 0xff3c9efa;
 export const SAVE_DISABLED = 0xffc5c5c5;
-/** The nested screen shell's primary colour: the white of the title bar. */
-const SCREEN_PRIMARY = 0xffffffff;
 
 /** Design units of the three gaps of the list. */
 const GAP_TOP = 10;
 const GAP_HINT = 10;
 const GAP_SAVE = 80;
-
-/** A double as the log shows it: always with a point or an exponent. */
-function decimal(x: number): string {
-  return Number.isInteger(x) ? x.toFixed(1) : String(x);
-}
 
 type Requests = typeof import('../network/requests.ts');
 
@@ -54,35 +45,53 @@ function keepFocus(event: Event): void {
   event.preventDefault();
 }
 
+const loadingDialog = (): VNode => <LoadingDialog />;
+
 /** The change-password screen. */
 export class ChanngePass extends Component<Props> {
-  static override contextType = ShellContext;
-  declare context: ShellValue;
   private readonly _state: _ChanngePassState;
-  private _unsubscribeResize: (() => void) | undefined;
+  private readonly _inputs: Record<FieldId, HTMLInputElement | null> = { current: null, new: null, confirm: null };
+  private readonly _refs = Object.fromEntries(
+    FIELDS.map((row) => [row.id, (el: HTMLInputElement | null) => void (this._inputs[row.id] = el)]),
+  ) as Record<FieldId, (el: HTMLInputElement | null) => void>;
+  /** The field that holds the focus, as the listener was last told. */
+  private _focused: FieldId | null = null;
+  private _focusListener: FocusListener | null = null;
+  private readonly _update = (): void => this.forceUpdate();
 
-  constructor(props: Props, context: ShellValue) {
-    super(props, context);
-    this._state = this.createState(context.buildContext);
+  constructor(props: Props) {
+    super(props);
+    this._state = this.createState();
     this._state.initState();
   }
 
-  createState(ctx: BuildContext): _ChanngePassState {
-    const shell = this.context;
+  createState(): _ChanngePassState {
     const deps: ScreenDeps = {
-      createFocusNode: () => shell.focusTracker.createNode(),
-      rebuild: () => this.forceUpdate(),
+      rebuild: this._update,
       log: (line) => console.log(line),
-      toast: (msg) => void Toast.toast(ctx, msg),
-      showLoadingDialog: () => ctx.navigator.showDialog(() => <LoadingDialog />),
-      after: (ms, callback) => browserTimers.after(ms, callback),
+      toast: (msg) => void Toast.toast(toastContext, msg),
+      watchFocus: (listener) => {
+        this._focusListener = listener;
+        return () => (this._focusListener = null);
+      },
+      unfocus: (id) => {
+        const el = this._inputs[id];
+        if (el !== null && el.ownerDocument.activeElement === el) el.blur();
+      },
+      fieldTexts: () => ({
+        current: this._inputs.current?.value ?? '',
+        new: this._inputs.new?.value ?? '',
+        confirm: this._inputs.confirm?.value ?? '',
+      }),
+      clearFields: () => this._clearFields(),
+      after: (ms, callback) => void setTimeout(callback, ms),
       getPws: (password, errorCallback) =>
         requests(errorCallback).then((r) => (r === undefined ? undefined : new r.GetVaildation().getPws(password, errorCallback))),
       post: (path, data, errorCallback, pathParams) =>
         requests(errorCallback).then((r) => (r === undefined ? undefined : new r.NetUtil().post(path, data, errorCallback, pathParams))),
       invokNative: (map) => HostChannelMes.invokNative(map),
       closeModule: () => {
-        this._clearTyped();
+        this._clearFields();
         closeModule();
       },
     };
@@ -90,44 +99,56 @@ export class ChanngePass extends Component<Props> {
   }
 
   override componentDidMount(): void {
-    this._unsubscribeResize = this.context.onResize(() => this.forceUpdate());
+    // The gaps follow the view's height.
+    window.addEventListener('resize', this._update);
     window.addEventListener('pagehide', this._onPageHide);
   }
 
   override componentWillUnmount(): void {
-    this._unsubscribeResize?.();
+    window.removeEventListener('resize', this._update);
     window.removeEventListener('pagehide', this._onPageHide);
     this._state.dispose();
   }
 
-  /** The host may close the module on its own: the typed texts go with the page. */
-  private readonly _onPageHide = (): void => this._clearTyped();
+  private readonly _onPageHide = (): void => this._state.onPageHide();
 
   /** Typed passwords do not outlive the screen. */
-  private _clearTyped(): void {
-    for (const node of [this._state._currentFocus, this._state._newFocus, this._state._confirmFocus]) {
-      const el = (node as DomFocusNode).element;
-      if (el instanceof HTMLInputElement) el.value = '';
-    }
+  private _clearFields(): void {
+    for (const el of Object.values(this._inputs)) if (el !== null) el.value = '';
   }
+
+  private _fieldOf(target: EventTarget | null): FieldId | null {
+    return FIELDS.find((row) => this._inputs[row.id] === target)?.id ?? null;
+  }
+
+  /**
+   * The browser moves the focus in two events (focusout, then focusin); the
+   * listener must see the move completed, so a focusout toward another field
+   * waits for that field's focusin.
+   */
+  private readonly _onFocusEvent = (event: FocusEvent): void => {
+    if (event.type === 'focusout' && this._fieldOf(event.relatedTarget) !== null) return;
+    const now = event.type === 'focusin' ? this._fieldOf(event.target) : null;
+    const before = this._focused;
+    if (now === before) return;
+    this._focused = now;
+    this._focusListener?.(now, before);
+  };
 
   override render(): VNode {
     const s = this._state;
-    const height = this.context.buildContext.mediaSize().height;
-    console.log(decimal(height / DESIGN_HEIGHT));
-    const gap = (units: number): VNode => (
-      <div class="gap" style={{ height: `${scaleHeight(units, height)}px` }} />
-    );
-    const form = s._formKey.currentState;
+    const height = window.innerHeight;
+    console.log(scaleFactorText(height));
+    const gap = (units: number): VNode => <div class="gap" style={{ height: `${scaleHeight(units, height)}px` }} />;
     return (
-      <AppShell title="" primary={SCREEN_PRIMARY} nested>
+      <ModalDialog open={s._loadingShown} onDismiss={s.onDialogDismissed} dialog={loadingDialog}>
         <div class="screen">
           <header class="title-bar">
             <button
               type="button"
               class="back"
-              aria-label={this.context.words.back}
-              lang={this.context.locale}
+              aria-label={T.BACK}
+              lang={T.BACK_LANG}
               onMouseDown={keepFocus}
               onClick={() => s.onBack()}
             >
@@ -150,45 +171,23 @@ export class ChanngePass extends Component<Props> {
               autocomplete="on"
               noValidate
               onSubmit={(event) => event.preventDefault()}
+              onFocusIn={this._onFocusEvent}
+              onFocusOut={this._onFocusEvent}
             >
               <input class="username" type="text" name="username" autocomplete="username" value={s._userName} readOnly tabIndex={-1} aria-hidden="true" />
-              <PasswordField
-                id="current"
-                label={T.LABEL_CURRENT}
-                autocomplete="current-password"
-                field={form.field('current')}
-                focus={s._currentFocus as DomFocusNode}
-                shown={s._showCurrent}
-                onFlip={() => s.flipCurrent()}
-                onChanged={(text) => s.onCurrentChanged(text)}
-                onSaved={(text) => (s._currentPwd = text)}
-              />
-              <hr class="separator" />
-              <PasswordField
-                id="new"
-                label={T.LABEL_NEW}
-                autocomplete="new-password"
-                field={form.field('new')}
-                focus={s._newFocus as DomFocusNode}
-                shown={s._showNew}
-                validator={s.validatePassWord}
-                onFlip={() => s.flipNew()}
-                onChanged={(text) => s.onNewChanged(text)}
-                onSaved={(text) => (s._newPwd = text)}
-              />
-              <hr class="separator" />
-              <PasswordField
-                id="confirm"
-                label={T.LABEL_CONFIRM}
-                autocomplete="new-password"
-                field={form.field('confirm')}
-                focus={s._confirmFocus as DomFocusNode}
-                shown={s._showConfirm}
-                validator={s.validatePassWord}
-                onFlip={() => s.flipConfirm()}
-                onChanged={(text) => s.onConfirmChanged(text)}
-                onSaved={(text) => (s._confirmPwd = text)}
-              />
+              {FIELDS.map((row, i) => (
+                <Fragment key={row.id}>
+                  {i > 0 && <hr class="separator" />}
+                  <PasswordField
+                    row={row}
+                    inputRef={this._refs[row.id]}
+                    shown={s[row.shown]}
+                    error={s._errors[row.id]}
+                    onFlip={() => s.flip(row.id)}
+                    onChanged={(text) => s.onChanged(row.id, text)}
+                  />
+                </Fragment>
+              ))}
             </form>
             {gap(GAP_HINT)}
             <p class="rule-line">{T.RULE_LINE}</p>
@@ -204,67 +203,56 @@ export class ChanngePass extends Component<Props> {
             </button>
           </div>
         </div>
-      </AppShell>
+      </ModalDialog>
     );
   }
 }
 
 interface FieldProps {
-  readonly id: string;
-  readonly label: string;
-  readonly autocomplete: string;
-  readonly field: FormField;
-  readonly focus: DomFocusNode;
+  readonly row: FieldRow;
+  readonly inputRef: (el: HTMLInputElement | null) => void;
   readonly shown: boolean;
-  readonly validator?: (value: string) => string | undefined;
+  readonly error: string | undefined;
   readonly onFlip: () => void;
   readonly onChanged: (text: string) => void;
-  readonly onSaved: (text: string) => void;
 }
 
 /** One borderless password input with its label, eye button and message. */
-function PasswordField(props: FieldProps): VNode {
-  const { field } = props;
-  field.validator = props.validator;
-  field.onSaved = props.onSaved;
-  const inputId = `pwd-${props.id}`;
+function PasswordField({ row, inputRef, shown, error, onFlip, onChanged }: FieldProps): VNode {
+  const inputId = `pwd-${row.id}`;
   const errorId = `${inputId}-error`;
-  const error = field.error;
   return (
     <div class="field">
       <div class="field-row">
         <label class="label" for={inputId}>
-          {props.label}
+          {row.label}
         </label>
         <input
           id={inputId}
-          ref={props.focus.attach}
+          ref={inputRef}
           class="input"
           // Masking follows the show flag; the element keeps its text across the switch.
-          type={(props.shown ? 'text' : 'password') as 'password'}
-          name={props.id}
+          type={(shown ? 'text' : 'password') as 'password'}
+          name={row.id}
           placeholder={T.HINT}
-          autocomplete={props.autocomplete}
+          autocomplete={row.autocomplete}
           autocapitalize="off"
           autocorrect="off"
           spellcheck={false}
           aria-invalid={error !== undefined}
           aria-describedby={error !== undefined ? errorId : undefined}
-          onInput={(event) => {
-            field.text = (event.currentTarget as HTMLInputElement).value;
-            props.onChanged(field.text);
-          }}
+          onInput={(event) => onChanged(event.currentTarget.value)}
         />
         <button
           type="button"
           class="eye"
           aria-label={T.A11Y_SHOW}
-          aria-pressed={props.shown}
+          aria-pressed={shown}
           aria-controls={inputId}
           onMouseDown={keepFocus}
-          onClick={props.onFlip}
+          onClick={onFlip}
         >
-          <img src={props.shown ? EYE_SHOWN : EYE_MASKED} width={20} height={20} alt="" />
+          <img src={shown ? EYE_SHOWN : EYE_MASKED} width={20} height={20} alt="" />
         </button>
       </div>
       {error !== undefined ? (
@@ -275,4 +263,3 @@ function PasswordField(props: FieldProps): VNode {
     </div>
   );
 }
-

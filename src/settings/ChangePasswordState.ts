@@ -1,28 +1,34 @@
-import type { FocusHandle } from '../platform/focus.ts';
-import { FormKey } from '../platform/form.ts';
-import type { DialogHandle } from '../platform/navigator.ts';
-import type { TimerHandle } from '../platform/timers.ts';
 import type { JsonMap, JsonValue } from '../network/json.ts';
 import type { ErrorCallback, FailureValue } from '../network/failure.ts';
 import { failureText } from '../network/failure.ts';
 import { textForm } from '../network/textForm.ts';
 import { changeRequest } from '../network/endpoints.ts';
+import { focusRuns } from './exclusiveFocus.ts';
+import { FIELDS, type FieldId } from './fields.ts';
 import { checkPassWord } from './passwordRules.ts';
 import * as T from './texts.ts';
 
 /** The close timer after a successful change. */
 export const CLOSE_DELAY_MS = 1000;
 
-/** What the screen's logic needs from the platform and the other layers. */
+/** Told after a focus move among the three fields has completed. */
+export type FocusListener = (gained: FieldId | null, lost: FieldId | null) => void;
+
+/** What the screen's logic needs from the page and the other layers. */
 export interface ScreenDeps {
-  createFocusNode(): FocusHandle;
   /** Runs the screen's build again. */
   rebuild(): void;
   log(line: string): void;
   toast(msg: string): void;
-  /** Shows the loading dialog above the screen. */
-  showLoadingDialog(): DialogHandle;
-  after(ms: number, callback: () => void): TimerHandle;
+  /** Calls `listener` on every focus move among the fields; returns the undo. */
+  watchFocus(listener: FocusListener): () => void;
+  /** Takes the focus away from the field if it has it. */
+  unfocus(field: FieldId): void;
+  /** What each field holds now. */
+  fieldTexts(): Readonly<Record<FieldId, string>>;
+  /** Empties the three fields. */
+  clearFields(): void;
+  after(ms: number, callback: () => void): void;
   /** Fetches a passphrase with a fresh client (a new GetVaildation each time). */
   getPws(password: string, errorCallback: ErrorCallback): Promise<string | undefined>;
   /** The shared request helper's post. */
@@ -42,16 +48,18 @@ function hostText(value: JsonValue): string {
   return textForm(value);
 }
 
+/** A failure that names itself only: a host's error never carries the password the call held. */
+function failureName(reason: unknown): string {
+  return reason instanceof Error ? `${reason.name}: ${reason.message}` : typeof reason;
+}
+
 /**
- * The state of the change-password screen: its focus handles, form, typed
- * texts, host values, show flags and the two flags behind the Save button.
+ * The state of the change-password screen: typed texts, host values, show
+ * flags, the messages under the fields and the flags behind the Save button
+ * and the loading dialog.
  */
 export class _ChanngePassState {
   readonly params: JsonMap;
-  readonly _currentFocus: FocusHandle;
-  readonly _newFocus: FocusHandle;
-  readonly _confirmFocus: FocusHandle;
-  readonly _formKey = new FormKey();
   _confirmPwd = '';
   _newPwd = '';
   _currentPwd = '';
@@ -64,27 +72,24 @@ export class _ChanngePassState {
   _supportId = '';
   _submitEnabled = false;
   _ready = true;
-
-  /** The loading dialog while this screen shows it. */
-  private _dialog: DialogHandle | undefined;
+  /** The rule messages under the fields, from the latest validation. */
+  _errors: Partial<Record<FieldId, string>> = {};
+  /** The loading dialog is shown. */
+  _loadingShown = false;
   /** Set after a successful change: the module is about to close. */
   _closing = false;
+
+  private _unwatchFocus: (() => void) | undefined;
 
   constructor(
     params: JsonMap,
     private readonly _deps: ScreenDeps,
   ) {
     this.params = params;
-    this._currentFocus = _deps.createFocusNode();
-    this._newFocus = _deps.createFocusNode();
-    this._confirmFocus = _deps.createFocusNode();
-    this._formKey.currentState.onChange = _deps.rebuild;
   }
 
   initState(): void {
-    this._currentFocus.addListener(this._focusNodeListener);
-    this._newFocus.addListener(this._focusNodeListener);
-    this._confirmFocus.addListener(this._focusNodeListener);
+    this._unwatchFocus = this._deps.watchFocus(this._focusNodeListener);
     for (const [key, value] of this.params) {
       if (key === 'user_name') this._userName = hostText(value);
       else if (key === 'password') this._storedPwd = hostText(value);
@@ -94,27 +99,15 @@ export class _ChanngePassState {
   }
 
   dispose(): void {
-    this._currentFocus.removeListener(this._focusNodeListener);
-    this._newFocus.removeListener(this._focusNodeListener);
-    this._confirmFocus.removeListener(this._focusNodeListener);
+    this._unwatchFocus?.();
+    this._unwatchFocus = undefined;
   }
 
   /** Keeps the focus on at most one of the three fields. */
-  readonly _focusNodeListener = (): void => {
-    if (this._currentFocus.hasFocus) {
-      this._deps.log(T.LOG_CURRENT_FOCUS);
-      this._newFocus.unfocus();
-      this._confirmFocus.unfocus();
-    }
-    if (this._newFocus.hasFocus) {
-      this._deps.log(T.LOG_PASSWORD_FOCUS);
-      this._currentFocus.unfocus();
-      this._confirmFocus.unfocus();
-    }
-    if (this._confirmFocus.hasFocus) {
-      this._deps.log(T.LOG_PASSWORD_FOCUS);
-      this._currentFocus.unfocus();
-      this._newFocus.unfocus();
+  readonly _focusNodeListener: FocusListener = (gained, lost) => {
+    for (const run of focusRuns(gained, lost)) {
+      this._deps.log(run.line);
+      for (const field of run.release) this._deps.unfocus(field);
     }
   };
 
@@ -125,58 +118,59 @@ export class _ChanngePassState {
 
   validatePassWord = (value: string): string | undefined => checkPassWord(value, this._newPwd, this._confirmPwd);
 
-  flipCurrent(): void {
-    this._showCurrent = !this._showCurrent;
-    this._deps.rebuild();
-  }
-
-  flipNew(): void {
-    this._showNew = !this._showNew;
-    this._deps.rebuild();
-  }
-
-  flipConfirm(): void {
-    this._showConfirm = !this._showConfirm;
-    this._deps.rebuild();
-  }
-
-  // Edit handlers of the three fields.
-  onCurrentChanged(text: string): void {
-    this._currentPwd = text;
+  /** An edit of a field: its whole text. */
+  onChanged(field: FieldId, text: string): void {
+    this[rowOf(field).text] = text;
     this._canSubmit();
   }
 
-  onNewChanged(text: string): void {
-    this._newPwd = text;
-    this._canSubmit();
-  }
-
-  onConfirmChanged(text: string): void {
-    this._confirmPwd = text;
-    this._canSubmit();
+  /** The eye button of a field: masks or shows its text. */
+  flip(field: FieldId): void {
+    const key = rowOf(field).shown;
+    this[key] = !this[key];
+    this._deps.rebuild();
   }
 
   /** A tap that no control takes: no field keeps the focus. */
   onBlankTap(): void {
     this._deps.log(T.LOG_BLANK_TAP);
-    this._newFocus.unfocus();
-    this._currentFocus.unfocus();
-    this._confirmFocus.unfocus();
+    this._deps.unfocus('new');
+    this._deps.unfocus('current');
+    this._deps.unfocus('confirm');
   }
 
   onBack(): void {
-    this._deps.closeModule();
+    this._close();
   }
+
+  /** The page goes away (the host may close the module on its own): typed texts go with it. */
+  onPageHide(): void {
+    this._dropTyped();
+    this._deps.clearFields();
+  }
+
+  /** The user closed the loading dialog (barrier, Escape or the host's back action). */
+  onDialogDismissed = (): void => {
+    this._closeLoading();
+  };
 
   /** The Save button's handler. */
   onSave(): void {
     // A press while the module closes after a success would send the old password again.
     if (!this._submitEnabled || !this._ready || this._closing) return;
-    this._newFocus.unfocus();
-    this._currentFocus.unfocus();
-    const form = this._formKey.currentState;
-    if (!form.validate()) return;
-    form.save();
+    this._deps.unfocus('new');
+    this._deps.unfocus('current');
+    const typed = this._deps.fieldTexts();
+    const errors: Partial<Record<FieldId, string>> = {};
+    for (const row of FIELDS) {
+      const message = row.validated ? this.validatePassWord(typed[row.id]) : undefined;
+      if (message !== undefined) errors[row.id] = message;
+    }
+    this._errors = errors;
+    this._deps.rebuild();
+    if (Object.keys(errors).length > 0) return;
+    // Saving the form: the fields' texts as they stand now, also one filled in without an edit event.
+    for (const row of FIELDS) this[row.text] = typed[row.id];
     if (this._currentPwd === this._newPwd) {
       this._deps.toast(T.TOAST_SAME);
       return;
@@ -190,7 +184,8 @@ export class _ChanngePassState {
   }
 
   _getPassPhrase(): void {
-    this._dialog = this._deps.showLoadingDialog();
+    this._loadingShown = true;
+    this._deps.rebuild();
     this._deps.getPws(this._storedPwd, this._onChallengeFailure).then(this._onPassPhrase, this._onBrokenAnswer);
   }
 
@@ -238,9 +233,11 @@ export class _ChanngePassState {
     if (code === '0') {
       this._closing = true;
       this._deps.toast(second === undefined ? T.TOAST_CHANGED : textForm(second));
-      // The reply is of no use here, and a failed call must not stop the close.
-      void this._deps.invokNative({ newPass: this._newPwd }).then(() => undefined);
-      this._deps.after(CLOSE_DELAY_MS, () => this._deps.closeModule());
+      // The reply is of no use here, and a failed call must not stop the close; it is only logged.
+      this._deps.invokNative({ newPass: this._newPwd }).then(undefined, (reason: unknown) => {
+        this._deps.log(`${T.LOG_HOST_FAILED} (${failureName(reason)})`);
+      });
+      this._deps.after(CLOSE_DELAY_MS, () => this._close());
     } else {
       this._deps.toast(second === undefined ? T.TOAST_NOT_CHANGED : textForm(second));
     }
@@ -255,7 +252,24 @@ export class _ChanngePassState {
 
   /** Closes the loading dialog, and only it: the user may have closed it already. */
   private _closeLoading(): void {
-    this._dialog?.close();
-    this._dialog = undefined;
+    if (!this._loadingShown) return;
+    this._loadingShown = false;
+    this._deps.rebuild();
   }
+
+  private _close(): void {
+    this._dropTyped();
+    this._deps.closeModule();
+  }
+
+  /** The typed passwords do not outlive the screen in its state. */
+  private _dropTyped(): void {
+    for (const row of FIELDS) this[row.text] = '';
+    this._submitEnabled = false;
+  }
+}
+
+function rowOf(field: FieldId) {
+  // The table holds every id.
+  return FIELDS.find((row) => row.id === field) as (typeof FIELDS)[number];
 }

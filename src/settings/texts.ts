@@ -24,13 +24,28 @@ export const TOAST_CHANGED = '密码修改成功';
 /** The service reported a refusal without a message of its own. */
 export const TOAST_NOT_CHANGED = '密码修改失败';
 
+// The loading dialog's one label: three ASCII full stops, not an ellipsis character.
+export const LOADING_LABEL = '正在加载...';
+
+// The toast (and log line) of each way an exchange can fail below the level of its answer.
+export const FAILURE_CONNECT_TIMEOUT = '连接超时';
+export const FAILURE_SEND_TIMEOUT = '发送超时';
+export const FAILURE_RECEIVE_TIMEOUT = '接收超时';
+export const FAILURE_REJECTED_STATUS = '服务器响应错误';
+export const FAILURE_OTHER = '网络请求失败';
+
 // Log lines.
 export const LOG_BLANK_TAP = '点击了空白区域';
 export const LOG_CURRENT_FOCUS = '用户名框获取焦点';
 export const LOG_PASSWORD_FOCUS = '密码框获取焦点';
+/** The host did not take the new password; the reason's name follows, never the message's content. */
+export const LOG_HOST_FAILED = 'host: the new password could not be handed over';
 
 // Accessible names that the screen adds for assistive technology.
 export const A11Y_SHOW = '显示密码';
+/** The title bar's back button, in the module shell's one locale. */
+export const BACK = 'Back';
+export const BACK_LANG = 'en-US';
 
 // The page shown when the host started the module with unreadable values.
 export const START_FAILED_TITLE = '无法打开修改密码页面';

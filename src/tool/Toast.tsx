@@ -1,7 +1,6 @@
 import { Component, type VNode } from 'preact';
-import type { BuildContext } from '../platform/context.ts';
 import { argbToCss } from '../platform/colour.ts';
-import type { OverlayEntry } from '../platform/overlay.ts';
+import type { OverlayEntry, ToastContext } from '../platform/toastLayer.tsx';
 import './toast.css';
 
 /** Where the notice stands; a value is also its text form. */
@@ -56,7 +55,7 @@ export interface ToastLook {
   readonly fadeMs: number;
 }
 
-export function toastLook(context: BuildContext): ToastLook {
+export function toastLook(context: ToastContext): ToastLook {
   const showing = Toast._showing;
   return {
     top: Toast.buildToastPosition(context),
@@ -86,7 +85,7 @@ export class Toast {
   static _overlayEntry: OverlayEntry | null = null;
 
   /** Shows `msg` for 2 s, then fades it out; the promise settles when this call's timeline ends. */
-  static toast(context: BuildContext, msg: string): Promise<void> {
+  static toast(context: ToastContext, msg: string): Promise<void> {
     Toast._msg = msg;
     Toast._startedTime = nowMicros();
     Toast._showTime = SHOW_TIME_MS;
@@ -123,7 +122,7 @@ export class Toast {
   }
 
   /** The notice's top edge in logical pixels from the top of the window. */
-  static buildToastPosition(context: BuildContext): number {
+  static buildToastPosition(context: ToastContext): number {
     const h = context.mediaSize().height;
     switch (Toast._toastPosition) {
       case ToastPostion.top:
@@ -155,7 +154,7 @@ export class Toast {
   }
 }
 
-function ToastView({ context }: { context: BuildContext }): VNode {
+function ToastView({ context }: { context: ToastContext }): VNode {
   const look = toastLook(context);
   return (
     <div class="k-toast" style={{ top: `${look.top}px`, width: `${look.width}px` }}>

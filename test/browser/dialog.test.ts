@@ -1,25 +1,37 @@
+import type { ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
-import { contentSecurityPolicy } from '../../scripts/pagePolicy.ts';
-import { expect, ORIGIN, test } from './fixtures.ts';
-import { HARNESS_PAGE, openHarness } from './harness.ts';
+import type { AppServer } from '../../service/appServer.ts';
+import { expect, test } from './fixtures.ts';
+import { field, openScreen, typeAll } from './screen.ts';
+import * as T from '../../src/settings/texts.ts';
 
 test.use({ viewport: { width: 400, height: 800 } });
 
-const LABEL = '正在加载...';
+const HOST = { user_name: 'agent', password: 'abc123', vendor_id: 'v1', support_id: 's1' };
 
-async function showLoading(page: Page): Promise<number> {
-  const n = await page.evaluate(() => window.harness.showLoading());
-  await expect(page.getByRole('dialog', { name: LABEL })).toBeVisible();
-  return n;
+/** Opens the screen and presses Save against a service that never answers, so the loading dialog stays up. */
+async function openDialog(page: Page, app: AppServer): Promise<ServerResponse[]> {
+  const held: ServerResponse[] = [];
+  app.setServiceOverride((req, res) => {
+    req.resume();
+    held.push(res);
+  });
+  await openScreen(page, HOST, { width: 400, height: 800 });
+  await typeAll(page, 'abc123', 'xyz789', 'xyz789');
+  await page.click('.save');
+  await expect(page.getByRole('dialog', { name: T.LOADING_LABEL })).toBeVisible();
+  return held;
 }
 
-const state = (page: Page) =>
-  page.evaluate(() => ({ dialogs: window.harness.dialogCount(), pageTaps: window.harness.pageTaps }));
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.id || el?.getAttribute('role') || el?.tagName || 'none';
+  });
 
-test('the loading dialog: a white 100 x 100 box with a spinner and its grey label, on a dimmed screen', async ({ page, app: _app }) => {
-  await openHarness(page);
-  await showLoading(page);
-  const dialog = page.getByRole('dialog', { name: LABEL });
+test('the loading dialog: a white 100 x 100 box with a spinner and its grey label, on a dimmed screen', async ({ page, app, consoleLines: _c }) => {
+  await openDialog(page, app);
+  const dialog = page.getByRole('dialog', { name: T.LOADING_LABEL });
   await expect(dialog).toHaveAttribute('aria-modal', 'true');
   expect(await dialog.boundingBox()).toEqual({ x: 150, y: 350, width: 100, height: 100 });
   await expect(dialog).toHaveCSS('background-color', 'rgb(255, 255, 255)');
@@ -35,7 +47,7 @@ test('the loading dialog: a white 100 x 100 box with a spinner and its grey labe
   await expect(circle).toHaveCSS('stroke-width', '4px');
 
   const label = page.locator('.k-loading-label');
-  await expect(label).toHaveText(LABEL, { useInnerText: true });
+  await expect(label).toHaveText(T.LOADING_LABEL, { useInnerText: true });
   await expect(label).toHaveCSS('color', 'rgb(158, 158, 158)');
   await expect(label).toHaveCSS('font-size', '12px');
   await expect(label).toHaveCSS('white-space', 'nowrap');
@@ -79,64 +91,51 @@ const taps: { name: string; tap: (page: Page) => Promise<void>; closes: boolean 
 ];
 
 for (const { name, tap, closes } of taps) {
-  test(`${name} ${closes ? 'closes the dialog' : 'leaves the dialog open'}, and the page gets no tap`, async ({ page, app: _app }) => {
-    await openHarness(page);
-    await showLoading(page);
+  test(`${name} ${closes ? 'closes the dialog' : 'leaves the dialog open'}, and the screen gets no tap`, async ({ page, app, consoleLines }) => {
+    await openDialog(page, app);
+    const before = consoleLines.length;
     await tap(page);
-    expect(await state(page)).toEqual({ dialogs: closes ? 0 : 1, pageTaps: 0 });
+    await expect(page.getByRole('dialog')).toHaveCount(closes ? 0 : 1);
+    await expect(page.locator('.screen')).toBeVisible();
+    // A tap that reached the screen's list would log a blank-area tap.
+    expect(consoleLines.slice(before).filter((l) => l === T.LOG_BLANK_TAP)).toEqual([]);
   });
 }
 
-test("the host's back action closes the dialog, then leaves back to the host", async ({ page, app: _app }) => {
-  await openHarness(page);
-  await showLoading(page);
+test("the host's back action closes the dialog, then leaves back to the host", async ({ page, app, consoleLines: _c }) => {
+  await openDialog(page, app);
   expect(await page.evaluate(() => window.kestrelBack?.())).toBe(true);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await page.evaluate(() => window.kestrelBack?.())).toBe(false);
-  await expect(page.locator('#page-button')).toBeVisible();
+  await expect(page.locator('.screen')).toBeVisible();
 });
 
-test('while the dialog is shown the page takes no focus; the focus comes back after it closes', async ({ page, app: _app }) => {
-  await openHarness(page);
-  await page.locator('#page-input').focus();
-  await showLoading(page);
-  const focused = () =>
-    page.evaluate(() => {
-      const el = document.activeElement;
-      return el?.id || el?.getAttribute('role') || el?.tagName || 'none';
-    });
-  expect(await focused()).toBe('dialog');
-  for (let i = 0; i < 3; i++) {
-    await page.keyboard.press('Tab');
-    expect(await focused()).not.toMatch(/^page-/);
+test('while the dialog is up the screen is inert and hidden, Tab stays in the dialog, and the focus comes back', async ({ page, app, consoleLines: _c }) => {
+  await openScreen(page, HOST, { width: 400, height: 800 });
+  await page.focus(field.confirm);
+  await openDialog(page, app);
+  const behind = page.locator('.k-page');
+  await expect(behind).toHaveAttribute('inert', '');
+  await expect(behind).toHaveAttribute('aria-hidden', 'true');
+  // Assistive technology sees the dialog and nothing of the screen.
+  expect(await page.locator('body').ariaSnapshot()).not.toContain(T.TITLE);
+  expect(await focused(page)).toBe('dialog');
+  for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await focused(page)).toBe('dialog');
   }
   await page.keyboard.press('Escape');
-  expect(await focused()).toBe('page-input');
+  expect(await focused(page)).toBe('pwd-confirm');
+  await expect(behind).not.toHaveAttribute('inert', /.*/);
+  await expect(behind).not.toHaveAttribute('aria-hidden', /.*/);
 });
 
-test('a dialog the user closed is closed again by its handle without touching the page', async ({ page, app: _app }) => {
-  await openHarness(page);
-  const n = await showLoading(page);
-  await page.mouse.click(10, 10);
-  await page.evaluate((i) => window.harness.closeLoading(i), n);
-  expect(await page.evaluate((i) => window.harness.isOpen(i), n)).toBe(false);
-  await expect(page.locator('#page-button')).toBeVisible();
-});
-
-test('the dialog and the notice keep to a style-src self policy', async ({ page, app: _app }) => {
-  const csp = contentSecurityPolicy(ORIGIN);
-  await page.route(HARNESS_PAGE, async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': csp } });
-  });
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { violations: string[] }).violations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.sourceFile}`));
-  });
-  await openHarness(page);
-  await showLoading(page);
-  await page.evaluate(() => window.harness.toast('网络异常'));
-  await expect(page.locator('.k-toast-card')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
-  await expect(page.locator('.k-loading-box')).toHaveCSS('border-radius', '10px');
-  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+test('where the engine has no inert, Tab still cannot reach the screen', async ({ page, app, consoleLines: _c }) => {
+  await openDialog(page, app);
+  // An engine without it ignores the attribute, as if it were not there.
+  await page.locator('.k-page').evaluate((el) => el.removeAttribute('inert'));
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('dialog');
+  }
 });

@@ -16,7 +16,7 @@ export default async function globalSetup(): Promise<void> {
   if (!page.includes('</head>')) throw new Error('the built page has no </head>');
   writeFileSync(resolve(TEST_DIST, RECORDED_PAGE), page.replace('</head>', '<script src="./console-hook.js"></script></head>'));
   copyFileSync(resolve(HARNESS, 'console-hook.js'), resolve(TEST_DIST, 'console-hook.js'));
-  // The platform harness (test/browser/harness/), with the module's own settings, served under /harness/.
+  // The host bridge alone with a host page that frames it (test/browser/harness/), with the module's own settings, served under /harness/.
   await build({
     configFile: resolve('vite.config.ts'),
     root: HARNESS,

@@ -1,14 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { expect, ORIGIN } from './fixtures.ts';
 
-export const HARNESS_PAGE = `${ORIGIN}/harness/index.html`;
 export const HOST_PAGE = `${ORIGIN}/harness/host.html`;
-
-/** Opens the platform harness as a page of its own (no host). */
-export async function openHarness(page: Page): Promise<void> {
-  await page.goto(HARNESS_PAGE);
-  await page.waitForFunction(() => 'harness' in window);
-}
 
 /** Opens the harness host page at `url` and gives its module frame once the harness runs in it. */
 export async function openHost(page: Page, url = HOST_PAGE): Promise<Frame> {

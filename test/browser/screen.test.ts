@@ -5,7 +5,8 @@ import * as T from '../../src/settings/texts.ts';
 const HOST = { user_name: 'agent7', password: 'abc123', vendor_id: 'v1', support_id: 's1' };
 
 test.describe('starting from the initial route', () => {
-  for (const route of ['Pass?{}', ' pass?{}', 'pass ', '', '?{"user_name":"u"}', 'other?not json', '/']) {
+  // The full tables run in Node; these rows prove the page's wiring.
+  for (const route of ['Pass?{}', 'other?not json']) {
     test(`${JSON.stringify(route)} shows the empty page`, async ({ page, consoleLines }) => {
       await page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), route);
       await page.goto(`${ORIGIN}/index.html`);
@@ -15,7 +16,7 @@ test.describe('starting from the initial route', () => {
     });
   }
 
-  for (const params of ['', '[]', '"abc123"', '1', 'true', 'false', 'null', '{"password":"abc123"', '{}?x', '{"password":["abc123"]}', '%7B%7D']) {
+  for (const params of ['', '{"password":["abc123"]}']) {
     test(`"pass?${params}" shows the start failure and one line without the parameters`, async ({ page, consoleLines, secrets }) => {
       secrets.add('abc123');
       await page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), `pass?${params}`);

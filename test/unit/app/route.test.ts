@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { _getPageName, _getPageParamJsonStr, readInitialRoute } from '../../../src/route.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _getPageName, _getPageParamJsonStr, forgetInitialRoute, readInitialRoute } from '../../../src/route.ts';
+import { EmptyPage, _widgetForRoute } from '../../../src/MyApp.tsx';
+import { StartFailedPage } from '../../../src/settings/StartFailedPage.tsx';
+import { ChanngePass } from '../../../src/settings/ChangePassword.tsx';
+import { JsonNumber, type JsonMap } from '../../../src/network/json.ts';
 
 describe('route splitting', () => {
   it.each([
@@ -47,5 +51,61 @@ describe('route splitting on generated routes', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('the page a route names', () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  afterEach(() => log.mockClear());
+
+  it.each(['Pass?{}', ' pass?{}', 'pass ', '', '?{"user_name":"u"}', 'other?not json', '/'])('%j shows the empty page and reads nothing', (route) => {
+    expect(_widgetForRoute(route).type).toBe(EmptyPage);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each(['', '[]', '"abc123"', '1', 'true', 'false', 'null', '{"password":"abc123"', '{}?x', '{"password":["abc123"]}', '{"user_name":{}}', '%7B%7D'])(
+    '"pass?%s" is a start failure, said in one line without the parameters',
+    (params) => {
+      expect(_widgetForRoute(`pass?${params}`).type).toBe(StartFailedPage);
+      expect(log).toHaveBeenCalledTimes(1);
+      const line = String(log.mock.calls[0]?.[0]);
+      expect(line).not.toContain('abc123');
+      if (params.length > 2) expect(line).not.toContain(params);
+    },
+  );
+
+  it('an undecodable fragment is a start failure for the password page only', () => {
+    expect(_widgetForRoute('pass?{}', true).type).toBe(StartFailedPage);
+    expect(_widgetForRoute('other?{}', true).type).toBe(EmptyPage);
+  });
+
+  it.each([
+    ['pass', []],
+    ['pass?{}', []],
+    ['pass?{"user_name":"a?b","x":[1]}', [['user_name', 'a?b'], ['x', [new JsonNumber('1')]]]],
+  ])('%j opens the screen with the map in document order', (route, entries) => {
+    const page = _widgetForRoute(route);
+    expect(page.type).toBe(ChanngePass);
+    expect([...(page.props as unknown as { params: JsonMap }).params]).toEqual(entries);
+  });
+});
+
+describe('forgetting the route once read', () => {
+  it('deletes a plain property', () => {
+    const win: { kestrelInitialRoute?: unknown } = { kestrelInitialRoute: 'pass?{"password":"abc123"}' };
+    forgetInitialRoute(win);
+    expect('kestrelInitialRoute' in win).toBe(false);
+  });
+
+  it('empties what cannot be deleted, as a host script\'s var', () => {
+    const win: { kestrelInitialRoute?: unknown } = {};
+    Object.defineProperty(win, 'kestrelInitialRoute', { value: 'pass?{}', writable: true, configurable: false, enumerable: true });
+    forgetInitialRoute(win);
+    expect(win.kestrelInitialRoute).toBeUndefined();
+  });
+
+  it('does not throw on a frozen value', () => {
+    const win = Object.freeze({ kestrelInitialRoute: 'pass?{}' });
+    expect(() => forgetInitialRoute(win as { kestrelInitialRoute?: unknown })).not.toThrow();
   });
 });

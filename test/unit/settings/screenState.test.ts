@@ -3,7 +3,8 @@ import { parseJson, type JsonMap, type JsonValue } from '../../../src/network/js
 import type { ErrorCallback } from '../../../src/network/failure.ts';
 import { _ChanngePassState, CLOSE_DELAY_MS, type ScreenDeps } from '../../../src/settings/ChangePasswordState.ts';
 import * as T from '../../../src/settings/texts.ts';
-import { FakeFocusWorld, type FakeFocusNode } from '../fakes.ts';
+import { MissingHostError } from '../../../src/platform/hostBridge.ts';
+import { FakeFocus } from '../fakes.ts';
 
 const HOST = { user_name: 'agent 7', password: 'abc123', vendor_id: 'v1', support_id: 's1' };
 
@@ -29,12 +30,14 @@ function deferred<T>(): Deferred<T> {
 
 /** The screen's logic over fakes that record what it asked of the platform. */
 function screen(params: JsonMap = map(JSON.stringify(HOST))) {
-  const world = new FakeFocusWorld();
+  const world = new FakeFocus();
+  /** What the three inputs hold; an edit changes it before the handler runs. */
+  const inputs = { current: '', new: '', confirm: '' };
   const rec = {
     logs: [] as string[],
     toasts: [] as string[],
     rebuilds: 0,
-    dialogs: [] as { isOpen: boolean; closes: number; close(): void }[],
+    clearedFields: 0,
     pws: [] as { password: string; errorCallback: ErrorCallback; reply: Deferred<string | undefined> }[],
     posts: [] as {
       path: string;
@@ -47,26 +50,17 @@ function screen(params: JsonMap = map(JSON.stringify(HOST))) {
     closes: 0,
   };
   const deps: ScreenDeps = {
-    createFocusNode: () => world.create(),
     rebuild: () => void rec.rebuilds++,
     log: (line) => void rec.logs.push(line),
     toast: (msg) => void rec.toasts.push(msg),
-    showLoadingDialog: () => {
-      const d = {
-        isOpen: true,
-        closes: 0,
-        close() {
-          if (d.isOpen) d.closes++;
-          d.isOpen = false;
-        },
-      };
-      rec.dialogs.push(d);
-      return d;
+    watchFocus: world.watch,
+    unfocus: world.unfocus,
+    fieldTexts: () => ({ ...inputs }),
+    clearFields: () => {
+      rec.clearedFields++;
+      inputs.current = inputs.new = inputs.confirm = '';
     },
-    after: (ms, cb) => {
-      const t = setTimeout(cb, ms);
-      return { cancel: () => clearTimeout(t) };
-    },
+    after: (ms, cb) => void setTimeout(cb, ms),
     getPws: (password, errorCallback) => {
       const reply = deferred<string | undefined>();
       rec.pws.push({ password, errorCallback, reply });
@@ -85,24 +79,15 @@ function screen(params: JsonMap = map(JSON.stringify(HOST))) {
   };
   const state = new _ChanngePassState(params, deps);
   state.initState();
-  const [current, next, confirm] = world.nodes as [FakeFocusNode, FakeFocusNode, FakeFocusNode];
   const type = (cur: string, nw: string, conf: string) => {
-    const form = state._formKey.currentState;
-    form.field('current').text = cur;
-    state.onCurrentChanged(cur);
-    form.field('new').text = nw;
-    state.onNewChanged(nw);
-    form.field('confirm').text = conf;
-    state.onConfirmChanged(conf);
+    inputs.current = cur;
+    state.onChanged('current', cur);
+    inputs.new = nw;
+    state.onChanged('new', nw);
+    inputs.confirm = conf;
+    state.onChanged('confirm', conf);
   };
-  // The view wires these; the logic needs them to validate and save the form.
-  const form = state._formKey.currentState;
-  form.field('current').onSaved = (t) => (state._currentPwd = t);
-  form.field('new').onSaved = (t) => (state._newPwd = t);
-  form.field('new').validator = state.validatePassWord;
-  form.field('confirm').onSaved = (t) => (state._confirmPwd = t);
-  form.field('confirm').validator = state.validatePassWord;
-  return { state, world, rec, current, next, confirm, type, form };
+  return { state, world, rec, inputs, type };
 }
 
 /** Lets pending promise continuations run. */
@@ -124,32 +109,36 @@ describe('host values', () => {
     expect(state._userName).toBe('123456789012345678901234567890');
   });
 
-  it('attaches one listener to each handle and removes them all on dispose', () => {
+  it('listens to the focus from the start and stops on dispose', () => {
     const { state, world } = screen();
-    expect(world.nodes.map((n) => n.listeners.length)).toEqual([1, 1, 1]);
+    expect(world.listener).not.toBeNull();
     state.dispose();
-    expect(world.nodes.map((n) => n.listeners.length)).toEqual([0, 0, 0]);
+    expect(world.listener).toBeNull();
   });
 });
 
 describe('focus', () => {
-  it('logs once per changed handle and keeps one field focused', () => {
-    const { world, rec, current, next, confirm } = screen();
-    world.focus(current);
+  it('logs once per changed field and tells the other two to let go, after each move', () => {
+    const { world, rec } = screen();
+    world.focus('current');
     expect(rec.logs).toEqual([T.LOG_CURRENT_FOCUS]);
-    world.focus(next);
+    expect(world.released).toEqual(['new', 'confirm']);
+    world.focus('new');
     expect(rec.logs).toEqual([T.LOG_CURRENT_FOCUS, T.LOG_PASSWORD_FOCUS, T.LOG_PASSWORD_FOCUS]);
-    expect([current.hasFocus, next.hasFocus, confirm.hasFocus]).toEqual([false, true, false]);
+    expect(world.released.slice(2)).toEqual(['current', 'confirm', 'current', 'confirm']);
+    expect(world.focused).toBe('new');
     world.focus(null);
     expect(rec.logs).toHaveLength(3);
   });
 
   it('a blank-area tap logs and leaves no field focused', () => {
-    const { state, world, rec, confirm } = screen();
-    world.focus(confirm);
+    const { state, world, rec } = screen();
+    world.focus('confirm');
+    world.released.length = 0;
     state.onBlankTap();
     expect(rec.logs).toEqual([T.LOG_PASSWORD_FOCUS, T.LOG_BLANK_TAP]);
-    expect(world.nodes.some((n) => n.hasFocus)).toBe(false);
+    expect(world.released).toEqual(['new', 'current', 'confirm']);
+    expect(world.focused).toBeNull();
   });
 });
 
@@ -171,10 +160,10 @@ describe('submit flag and eye flips', () => {
     const { state, rec, type } = screen();
     type('abcdef', 'abcdef', 'abcdef');
     expect(rec.rebuilds).toBe(3);
-    state.flipNew();
+    state.flip('new');
     expect([state._showCurrent, state._showNew, state._showConfirm, state._submitEnabled]).toEqual([false, true, false, true]);
     expect(rec.rebuilds).toBe(4);
-    state.flipNew();
+    state.flip('new');
     expect(state._showNew).toBe(false);
   });
 });
@@ -184,30 +173,59 @@ describe('saving', () => {
   afterEach(() => void vi.useRealTimers());
 
   it('the gate refuses short fields and a change in flight, touching nothing', () => {
-    const { state, rec, type, next, current } = screen();
+    const { state, rec, type, world } = screen();
     type('abc123', 'abc12', 'abc12');
     state.onSave();
-    expect([next.unfocusCalls, current.unfocusCalls, rec.toasts.length]).toEqual([0, 0, 0]);
+    expect([world.released.length, rec.toasts.length, state._errors]).toEqual([0, 0, {}]);
     type('abc123', 'xyz789', 'xyz789');
     state._ready = false;
     state.onSave();
-    expect([next.unfocusCalls, rec.pws.length]).toEqual([0, 0]);
+    expect([world.released.length, rec.pws.length]).toEqual([0, 0]);
   });
 
   it('releases the new and current fields but not the confirm field', () => {
-    const { state, world, type, confirm } = screen();
+    const { state, world, type } = screen();
     type('abc123', 'xyz789', 'xyz789');
-    world.focus(confirm);
+    world.focus('confirm');
+    world.released.length = 0;
     state.onSave();
-    expect(confirm.hasFocus).toBe(true);
+    expect(world.released).toEqual(['new', 'current']);
+    expect(world.focused).toBe('confirm');
   });
 
   it('shows rule messages under both fields and sends nothing', () => {
-    const { state, rec, type, form } = screen();
+    const { state, rec, type } = screen();
     type('abc123', 'xyz789', 'xyz788');
     state.onSave();
-    expect([form.field('current').error, form.field('new').error, form.field('confirm').error]).toEqual([undefined, T.MSG_MISMATCH, T.MSG_MISMATCH]);
+    expect(state._errors).toEqual({ new: T.MSG_MISMATCH, confirm: T.MSG_MISMATCH });
     expect(rec.pws).toHaveLength(0);
+    // Messages stand while typing, until the next save judges again.
+    type('abc123', 'xyz789', 'xyz789');
+    expect(state._errors).toEqual({ new: T.MSG_MISMATCH, confirm: T.MSG_MISMATCH });
+    state.onSave();
+    expect(state._errors).toEqual({});
+  });
+
+  it('each field keeps its own earlier message over the mismatch', () => {
+    const { state, type } = screen();
+    type('abc123', '123456', 'xyz789');
+    state.onSave();
+    expect(state._errors).toEqual({ new: T.MSG_RULE, confirm: T.MSG_MISMATCH });
+  });
+
+  it('saves what the fields hold, also a text filled in without an edit', async () => {
+    const { state, rec, type, inputs } = screen();
+    type('abc123', 'xyz789', 'xyz789');
+    // A password manager that sets the values without telling the page.
+    inputs.new = inputs.confirm = 'qrs456';
+    state.onSave();
+    expect([state._newPwd, state._confirmPwd]).toEqual(['qrs456', 'qrs456']);
+    rec.pws[0]!.reply.resolve('p');
+    await settle();
+    expect([...rec.posts[0]!.data]).toEqual([
+      ['password', 'abc123'],
+      ['new_pwd', 'qrs456'],
+    ]);
   });
 
   it.each([
@@ -227,7 +245,7 @@ describe('saving', () => {
     type('abc123', 'xyz789', 'xyz789');
     state.onSave();
     expect(state._ready).toBe(false);
-    expect(rec.dialogs).toHaveLength(1);
+    expect(state._loadingShown).toBe(true);
     expect(rec.pws.map((p) => p.password)).toEqual(['abc123']);
     rec.pws[0]!.reply.resolve('0123456789abcdef0123456789abcdef');
     await settle();
@@ -244,7 +262,7 @@ describe('saving', () => {
     ]);
     post.reply.resolve(map('{"code": 0, "msg": "修改成功"}'));
     await settle();
-    expect(rec.dialogs[0]!.isOpen).toBe(false);
+    expect(state._loadingShown).toBe(false);
     expect(rec.toasts).toEqual(['修改成功']);
     expect(rec.host).toEqual([{ newPass: 'xyz789' }]);
     expect(state._ready).toBe(true);
@@ -254,6 +272,22 @@ describe('saving', () => {
     vi.advanceTimersByTime(CLOSE_DELAY_MS - 1);
     expect(rec.closes).toBe(0);
     vi.advanceTimersByTime(1);
+    expect(rec.closes).toBe(1);
+    // The typed passwords do not stay in the state once the module closes.
+    expect([state._currentPwd, state._newPwd, state._confirmPwd]).toEqual(['', '', '']);
+  });
+
+  it('a host that fails the hand-over is logged by name, and the close still follows', async () => {
+    const { state, rec, type } = screen();
+    type('abc123', 'xyz789', 'xyz789');
+    state.onSave();
+    (state as unknown as { _deps: ScreenDeps })._deps.invokNative = () => Promise.reject(new MissingHostError('password'));
+    rec.pws[0]!.reply.resolve('p');
+    await settle();
+    rec.posts[0]!.reply.resolve(map('{"code": 0, "msg": "ok"}'));
+    await settle();
+    expect(rec.logs).toEqual([`${T.LOG_HOST_FAILED} (MissingHostError: No host listens on channel "kestrel_and_native_101" for method "password")`]);
+    vi.advanceTimersByTime(CLOSE_DELAY_MS);
     expect(rec.closes).toBe(1);
   });
 
@@ -285,7 +319,7 @@ describe('saving', () => {
     const { rec, state } = await answer(body);
     expect(rec.toasts).toEqual([toast]);
     expect(rec.host).toHaveLength(success ? 1 : 0);
-    expect(rec.dialogs[0]!.isOpen).toBe(false);
+    expect(state._loadingShown).toBe(false);
     expect(state._ready).toBe(true);
   });
 
@@ -296,7 +330,7 @@ describe('saving', () => {
     rec.pws[0]!.errorCallback('otherFailure');
     rec.pws[0]!.reply.resolve(undefined);
     await settle();
-    expect([rec.dialogs[0]!.isOpen, rec.toasts, state._ready, rec.posts.length]).toEqual([false, [T.TOAST_NETWORK], true, 0]);
+    expect([state._loadingShown, rec.toasts, state._ready, rec.posts.length]).toEqual([false, [T.TOAST_NETWORK], true, 0]);
   });
 
   it('a failed change is toasted before the dialog closes', async () => {
@@ -306,10 +340,10 @@ describe('saving', () => {
     rec.pws[0]!.reply.resolve('p');
     await settle();
     rec.posts[0]!.errorCallback(204);
-    expect([rec.toasts, rec.dialogs[0]!.isOpen]).toEqual([['204'], true]);
+    expect([rec.toasts, state._loadingShown]).toEqual([['204'], true]);
     rec.posts[0]!.reply.resolve(undefined);
     await settle();
-    expect([rec.dialogs[0]!.isOpen, state._ready, rec.host.length]).toEqual([false, true, 0]);
+    expect([state._loadingShown, state._ready, rec.host.length]).toEqual([false, true, 0]);
   });
 
   it.each(['challenge', 'change'])('an error ending the %s step does not hang the screen', async (step) => {
@@ -324,21 +358,23 @@ describe('saving', () => {
       rec.posts[0]!.reply.reject(new Error('not an object'));
     }
     await settle();
-    expect([rec.dialogs[0]!.isOpen, rec.toasts, state._ready]).toEqual([false, [T.TOAST_BAD_ANSWER], true]);
+    expect([state._loadingShown, rec.toasts, state._ready]).toEqual([false, [T.TOAST_BAD_ANSWER], true]);
   });
 
   it('a dialog the user closed is not closed again, so the screen stays', async () => {
     const { state, rec, type } = screen();
     type('abc123', 'xyz789', 'xyz789');
     state.onSave();
-    rec.dialogs[0]!.close();
+    state.onDialogDismissed();
+    expect(state._loadingShown).toBe(false);
+    const rebuilds = rec.rebuilds;
     state.onSave();
     expect(rec.pws).toHaveLength(1);
     rec.pws[0]!.errorCallback('otherFailure');
     rec.pws[0]!.reply.resolve(undefined);
     await settle();
-    expect(rec.dialogs[0]!.closes).toBe(1);
-    expect(state._ready).toBe(true);
+    // Nothing was left to close: the screen is not rebuilt for it.
+    expect([state._loadingShown, rec.rebuilds, state._ready]).toEqual([false, rebuilds, true]);
   });
 
   it('the back arrow asks to close at once and sends nothing', () => {
@@ -346,6 +382,16 @@ describe('saving', () => {
     type('abc123', 'xyz789', 'xyz789');
     state.onBack();
     expect([rec.closes, rec.host.length, rec.pws.length]).toEqual([1, 0, 0]);
+    expect([state._currentPwd, state._newPwd, state._confirmPwd, state._submitEnabled]).toEqual(['', '', '', false]);
+  });
+
+  it('a hidden page drops the typed texts from the state and the fields', () => {
+    const { state, rec, type, inputs } = screen();
+    type('abc123', 'xyz789', 'xyz789');
+    state.onPageHide();
+    expect([state._currentPwd, state._newPwd, state._confirmPwd, state._submitEnabled]).toEqual(['', '', '', false]);
+    expect([rec.clearedFields, inputs]).toEqual([1, { current: '', new: '', confirm: '' }]);
+    expect(state._storedPwd).toBe('abc123');
   });
 });
 

@@ -1,7 +1,6 @@
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BuildContext } from '../../../src/platform/context.ts';
-import type { OverlayEntry } from '../../../src/platform/overlay.ts';
+import type { OverlayEntry, ToastContext } from '../../../src/platform/toastLayer.tsx';
 import { Toast, ToastPostion, toastLook } from '../../../src/tool/Toast.tsx';
 
 type Event =
@@ -9,7 +8,7 @@ type Event =
   | [ms: number, what: 'remove'];
 
 /** A context whose overlay writes down, with the fake clock's time, what was asked of it. */
-function recordingContext(height = 800): { context: BuildContext; events: Event[]; entries: OverlayEntry[] } {
+function recordingContext(height = 800): { context: ToastContext; events: Event[]; entries: OverlayEntry[] } {
   const events: Event[] = [];
   const entries: OverlayEntry[] = [];
   const t0 = performance.now();
@@ -18,8 +17,7 @@ function recordingContext(height = 800): { context: BuildContext; events: Event[
     const look = toastLook(context);
     return [ms(), what, Toast._msg, look.opacity, look.fadeMs];
   };
-  const context: BuildContext = {
-    navigator: { showDialog: () => expect.fail('no dialog'), pop: () => expect.fail('no pop') },
+  const context: ToastContext = {
     overlay: {
       insert: (_builder: () => VNode) => {
         const entry: OverlayEntry = {
@@ -37,7 +35,7 @@ function recordingContext(height = 800): { context: BuildContext; events: Event[
 }
 
 /** Runs `toast` at the given times (ms from the start) and then every timer to the end. */
-async function run(context: BuildContext, calls: readonly (readonly [number, string])[]): Promise<void> {
+async function run(context: ToastContext, calls: readonly (readonly [number, string])[]): Promise<void> {
   let now = 0;
   for (const [at, msg] of calls) {
     await vi.advanceTimersByTimeAsync(at - now);

@@ -1,0 +1,23 @@
+import * as T from './texts.ts';
+
+export type FieldId = 'current' | 'new' | 'confirm';
+
+/** One of the screen's three password fields, as the view shows it and the state keeps it. */
+export interface FieldRow {
+  readonly id: FieldId;
+  readonly label: string;
+  readonly autocomplete: 'current-password' | 'new-password';
+  /** The state's copy of the typed text. */
+  readonly text: '_currentPwd' | '_newPwd' | '_confirmPwd';
+  /** The state's show flag: true shows the text in clear. */
+  readonly shown: '_showCurrent' | '_showNew' | '_showConfirm';
+  /** Judged by the password rule when the user saves. */
+  readonly validated: boolean;
+}
+
+/** The fields in the order they are shown. */
+export const FIELDS: readonly FieldRow[] = [
+  { id: 'current', label: T.LABEL_CURRENT, autocomplete: 'current-password', text: '_currentPwd', shown: '_showCurrent', validated: false },
+  { id: 'new', label: T.LABEL_NEW, autocomplete: 'new-password', text: '_newPwd', shown: '_showNew', validated: true },
+  { id: 'confirm', label: T.LABEL_CONFIRM, autocomplete: 'new-password', text: '_confirmPwd', shown: '_showConfirm', validated: true },
+];
