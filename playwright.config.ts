@@ -9,7 +9,7 @@ export default defineConfig({
   // One worker: every test shares the one server on the port the build names.
   workers: 1,
   retries: 0,
-  reporter: process.env['CI'] ? 'line' : 'list',
+  reporter: [[process.env['CI'] ? 'line' : 'list'], ['./test/browser/engineSummary.ts']],
   timeout: 30_000,
   projects: [
     { name: 'chromium', testIgnore: '**/engines/webkit.test.ts' },
