@@ -9,8 +9,13 @@ export default defineConfig({
   // One worker: every test shares the one server on the port the build names.
   workers: 1,
   retries: 0,
-  reporter: process.env['CI'] ? 'line' : 'list',
+  reporter: [[process.env['CI'] ? 'line' : 'list'], ['./test/browser/engineSummary.ts']],
   timeout: 30_000,
+  projects: [
+    { name: 'chromium', testIgnore: '**/engines/webkit.test.ts' },
+    // The shared flows again, in WebKitGTK through WebDriver (the fixture starts the driver).
+    { name: 'webkit', testMatch: '**/engines/webkit.test.ts' },
+  ],
   use: {
     browserName: 'chromium',
     headless: true,

@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { checkServiceBase, checkHostOrigin } from './scripts/settings.ts';
 import { metaContentSecurityPolicy } from './scripts/pagePolicy.ts';
+import { BUILD_TARGET } from './scripts/supportMatrix.ts';
 
 // Settings are checked once here, so a bad value stops the build instead of shipping.
 const serviceBase = checkServiceBase(process.env['KESTREL_SERVICE_BASE']);
@@ -58,7 +59,8 @@ export default defineConfig({
     __KESTREL_HOST_ORIGIN__: JSON.stringify(hostOrigin),
   },
   build: {
-    target: 'es2022',
+    // The oldest supported engines; CSS follows the same list (`cssTarget` defaults to it).
+    target: BUILD_TARGET,
     // One lazy chunk with no dependencies of its own: no preload helper needed.
     modulePreload: false,
     reportCompressedSize: false,

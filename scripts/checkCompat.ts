@@ -1,0 +1,32 @@
+// `npm run compat`: builds the module and fails when it uses syntax, APIs or CSS newer
+// than the support matrix (scripts/supportMatrix.ts).
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { checkScripts, checkSources, checkStyles, type Finding } from './compat.ts';
+import { SUPPORT_MATRIX } from './supportMatrix.ts';
+
+function files(dir: string, ending: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith(ending))
+    .map((f) => join(dir, f));
+}
+
+const out = mkdtempSync(join(tmpdir(), 'kestrel-compat-'));
+try {
+  await build({ logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  const scripts = files(out, '.js');
+  const styles = files(out, '.css');
+  const sources = files('src', '.ts').concat(files('src', '.tsx'));
+  const findings: Finding[] = [...(await checkScripts(scripts)), ...(await checkStyles(styles)), ...(await checkSources(sources))];
+  const matrix = SUPPORT_MATRIX.map((e) => `${e.host} ${e.minimum} (${e.webView})`).join(', ');
+  for (const f of findings) console.error(`compat: ${f.file.replace(out, 'dist')}: ${f.kind}: ${f.message}`);
+  console.log(
+    `compat: ${scripts.length} built scripts, ${styles.length} stylesheets and ${sources.length} sources against ${matrix}: ` +
+      (findings.length === 0 ? 'nothing newer' : `${findings.length} newer`),
+  );
+  if (findings.length > 0) process.exitCode = 1;
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}

@@ -1,0 +1,4 @@
+import { engineTest } from './fixtures.ts';
+import { defineFlows } from './flows.ts';
+
+defineFlows(engineTest);
