@@ -14,6 +14,10 @@ import { passphraseOf } from '../service/challenges.ts';
 const ACCOUNT = { userName: 'bench', password: 'bench_1', vendorId: 'v', supportId: 's' };
 /** Untouched by the flood, so its change shows the challenge list alone. */
 const OTHER = { userName: 'other', password: 'other_1', vendorId: 'v', supportId: 's' };
+/** The known account of the answer-time comparison. */
+const TIMED = { userName: 'timed', password: 'timed_1', vendorId: 'v', supportId: 's' };
+/** Answer-time samples of each kind, each from an address of its own. */
+const TIME_SAMPLES = 200;
 /** Sequential bogus changes per CPU figure. */
 const CHANGES = Number(process.env['BENCH_CHANGES'] ?? 2000);
 /** Addresses that fill the challenge list, and challenges each. */
@@ -37,7 +41,7 @@ type Command = 'usage' | 'exit';
 /** The child: the service on a loopback port, answering usage questions from the parent. */
 async function serve(): Promise<void> {
   let lines = 0;
-  const service = createAccountService({ accounts: [ACCOUNT, OTHER], log: () => void lines++ });
+  const service = createAccountService({ accounts: [ACCOUNT, OTHER, TIMED], log: () => void lines++ });
   const server = createServer((req, res) => void service.handle(req, res));
   server.keepAliveTimeout = 60_000;
   server.listen(0, '127.0.0.1');
@@ -167,6 +171,25 @@ async function main(): Promise<void> {
     row('  service CPU per bogus change', `${((end.cpuMicros - start.cpuMicros) / floodRequests).toFixed(1)} µs`);
     row(`  challenge latency for another user (${busy.length} samples): median / p95`, `${quantile(busy, 0.5).toFixed(2)} / ${quantile(busy, 0.95).toFixed(2)} ms`);
     row('  log lines written during the flood', String(end.lines - start.lines));
+
+    // An unknown user against a known one with a wrong passphrase, both holding a challenge.
+    const answerTimes = { unknown: [] as number[], wrong: [] as number[] };
+    const codes = new Set<string>();
+    for (let i = 0; i < TIME_SAMPLES * 2; i++) {
+      const kind = i % 2 === 0 ? 'unknown' : 'wrong';
+      const from = `127.0.4.${(i >> 1) + 1}`;
+      const { randstr } = JSON.parse((await send(port, from, 'GET', CHALLENGE_PATH)).text) as { randstr: string };
+      const user = kind === 'unknown' ? 'nobody' : TIMED.userName;
+      const path = `${CHANGE_PATH}?user_name=${user}&pass_phrase=${passphraseOf(randstr, 'guess_1')}&vendor_id=v&support_id=s`;
+      const t0 = performance.now();
+      const answer = await send(port, from, 'POST', path, BOGUS_BODY);
+      answerTimes[kind].push(performance.now() - t0);
+      codes.add(`${kind} ${answer.text}`);
+    }
+    console.log(`Answer time of a change, ${TIME_SAMPLES} each, alternating, from the address that holds the challenge:`);
+    row('  unknown user: median / p95', `${quantile(answerTimes.unknown, 0.5).toFixed(3)} / ${quantile(answerTimes.unknown, 0.95).toFixed(3)} ms`);
+    row('  known user, wrong passphrase: median / p95', `${quantile(answerTimes.wrong, 0.5).toFixed(3)} / ${quantile(answerTimes.wrong, 0.95).toFixed(3)} ms`);
+    for (const code of [...codes].sort()) row('  answer', code);
 
     // One address takes more challenges than the whole list holds; another user's change must still go through.
     const mine = JSON.parse((await send(port, '127.0.3.1', 'GET', CHALLENGE_PATH)).text) as { randstr: string };

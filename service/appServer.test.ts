@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer, type AppServer } from './appServer.ts';
 import { createAccountService } from './accountService.ts';
-import { contentSecurityPolicy } from '../scripts/pagePolicy.ts';
+import { servedPolicies } from '../scripts/pagePolicy.ts';
 
 let app: AppServer | undefined;
 let moduleDir: string | undefined;
@@ -18,7 +18,7 @@ async function start(): Promise<string> {
     moduleDir,
     demoDir: 'demo',
     service: createAccountService().handle,
-    contentSecurityPolicy: contentSecurityPolicy('http://127.0.0.1:8787'),
+    ...servedPolicies('http://127.0.0.1:8787'),
   });
   app.server.listen(0, '127.0.0.1');
   await once(app.server, 'listening');
@@ -62,7 +62,12 @@ test('one origin serves the module page with its content security policy, the de
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; " +
       "connect-src http://127.0.0.1:8787; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
   );
-  expect((await fetch(`${base}/demo/`)).headers.get('content-type')).toBe('text/html; charset=utf-8');
+  const demo = await fetch(`${base}/demo/`);
+  expect(demo.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  expect(demo.headers.get('content-security-policy')).toBe(
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; frame-src http://127.0.0.1:8787; " +
+      "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  );
   const challenge = await fetch(`${base}/tarn2016/velapi/app/V1/getrand.php`);
   expect(Object.keys((await challenge.json()) as object)).toEqual(['randstr']);
 });

@@ -14,6 +14,8 @@ export interface AppServerOptions {
   service: ServiceHandler;
   /** Header value for the module's page (index.html at the root). */
   contentSecurityPolicy?: string;
+  /** Header value for the demo host's pages. */
+  demoContentSecurityPolicy?: string;
 }
 
 export interface AppServer {
@@ -70,10 +72,9 @@ export function createAppServer(options: AppServerOptions): AppServer {
       plain(res, 301, 'moved to /demo/', { location: '/demo/' });
       return;
     }
-    const [root, rest] = url.pathname.startsWith('/demo/')
-      ? [options.demoDir, url.pathname.slice('/demo'.length)]
-      : [options.moduleDir, url.pathname];
-    void serveStatic(root, rest, res, root === options.moduleDir ? options.contentSecurityPolicy : undefined);
+    const isDemo = url.pathname.startsWith('/demo/');
+    const [root, rest] = isDemo ? [options.demoDir, url.pathname.slice('/demo'.length)] : [options.moduleDir, url.pathname];
+    void serveStatic(root, rest, res, isDemo ? pagePolicy(options.demoContentSecurityPolicy) : modulePolicy(options.contentSecurityPolicy));
   });
   return {
     server,
@@ -83,7 +84,22 @@ export function createAppServer(options: AppServerOptions): AppServer {
   };
 }
 
-async function serveStatic(root: string, pathname: string, res: ServerResponse, csp: string | undefined): Promise<void> {
+/** Which file of a root gets which policy. */
+type PolicyOf = (file: string, base: string) => string | undefined;
+
+/** The module's own page; other pages under the root (test fixtures) bring their own rules. */
+const modulePolicy =
+  (csp: string | undefined): PolicyOf =>
+  (file, base) =>
+    file === resolve(base, 'index.html') ? csp : undefined;
+
+/** Every page of the demo host. */
+const pagePolicy =
+  (csp: string | undefined): PolicyOf =>
+  (file) =>
+    extname(file) === '.html' ? csp : undefined;
+
+async function serveStatic(root: string, pathname: string, res: ServerResponse, policyOf: PolicyOf): Promise<void> {
   let relative: string;
   try {
     relative = decodeURIComponent(pathname);
@@ -109,8 +125,8 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse, 
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',
     };
-    // The module's own page; other pages under the root (test fixtures) bring their own rules.
-    if (csp !== undefined && file === resolve(base, 'index.html')) headers['content-security-policy'] = csp;
+    const csp = policyOf(file, base);
+    if (csp !== undefined) headers['content-security-policy'] = csp;
     res.writeHead(200, headers).end(body);
   } catch {
     plain(res, 404, 'not found');
