@@ -108,7 +108,7 @@ const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
 };
-const row = (name: string, value: string): void => console.log(`${name.padEnd(62)} ${value}`);
+const row = (name: string, value: string): void => console.log(`${name.padEnd(72)} ${value}`);
 
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
@@ -170,7 +170,7 @@ async function main(): Promise<void> {
     row('  bogus changes answered per second', (floodRequests / seconds).toFixed(0));
     row('  service CPU per bogus change', `${((end.cpuMicros - start.cpuMicros) / floodRequests).toFixed(1)} µs`);
     row(`  challenge latency for another user (${busy.length} samples): median / p95`, `${quantile(busy, 0.5).toFixed(2)} / ${quantile(busy, 0.95).toFixed(2)} ms`);
-    row('  log lines written during the flood', String(end.lines - start.lines));
+    row('  log lines written during the flood (at most 30 per 10 s and a count)', String(end.lines - start.lines));
 
     // An unknown user against a known one with a wrong passphrase, both holding a challenge.
     const answerTimes = { unknown: [] as number[], wrong: [] as number[] };
