@@ -70,6 +70,8 @@ const MAX_PENDING_CHALLENGES = 50_000;
 /** Log lines written as they come per interval; the rest are counted. */
 const LOG_LINES_PER_INTERVAL = 30;
 const LOG_INTERVAL_MS = 10_000;
+/** Distinct lines a summary counts by name; known account names make them few. */
+const LOG_NAMED_IN_SUMMARY = 10;
 /** The change body holds two short passwords; anything near this size is not the module talking. */
 const MAX_BODY_BYTES = 8 * 1024;
 
@@ -89,7 +91,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
   const log = createLogLimiter(options.log ?? (() => undefined), now, {
     linesPerInterval: LOG_LINES_PER_INTERVAL,
     intervalMs: LOG_INTERVAL_MS,
-    namedInSummary: 10,
+    namedInSummary: LOG_NAMED_IN_SUMMARY,
   });
   const challenges = createChallengeStore(now, {
     ttlMs: options.challengeTtlMs ?? DEFAULT_CHALLENGE_TTL_MS,
@@ -132,7 +134,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
   const decide = (request: ChangeRequest, client: string): ServiceResult => {
     if (lockout.isLocked(request.userName, client)) return RESULTS.locked;
     const account = accounts.get(request.userName);
-    // Used up before any other check, so that a refused request cannot be tried again.
+    // Used up before the account's own checks, so that a refused request cannot be tried again.
     const taken = challenges.take(client, request.passphrase, account?.password ?? nobodysPassword);
     // Without a challenge nothing was tried against the account's secrets, so nothing counts.
     if (taken === 'none') return RESULTS.checkFailed;
