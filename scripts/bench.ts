@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createAppServer } from '../service/appServer.ts';
 import { createAccountService } from '../service/accountService.ts';
-import { contentSecurityPolicy } from './pagePolicy.ts';
+import { servedPolicies } from './pagePolicy.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { measureBuild, START_AIM_BYTES, START_BUDGET_BYTES } from './sizes.ts';
 
@@ -117,7 +117,7 @@ async function main(): Promise<void> {
   await build({ logLevel: 'warn', build: { outDir: MODULE_DIR, emptyOutDir: true } });
 
   const service = createAccountService({ accounts: [ACCOUNT] });
-  const app = createAppServer({ moduleDir: MODULE_DIR, demoDir: 'demo', service: service.handle, contentSecurityPolicy: contentSecurityPolicy(ORIGIN) });
+  const app = createAppServer({ moduleDir: MODULE_DIR, demoDir: 'demo', service: service.handle, ...servedPolicies(ORIGIN) });
   app.server.listen(PORT, '127.0.0.1');
   await once(app.server, 'listening');
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });

@@ -23,3 +23,25 @@ export function metaContentSecurityPolicy(serviceBase: string): string {
 export function contentSecurityPolicy(serviceBase: string): string {
   return `${metaContentSecurityPolicy(serviceBase)}; frame-ancestors 'self'`;
 }
+
+/**
+ * The demo host page's policy: its own script, style and icon, frames of the
+ * module's origin only, no connections, and no page may frame it in turn.
+ */
+export function demoContentSecurityPolicy(moduleOrigin: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self'",
+    `frame-src ${moduleOrigin}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The header policies of one origin that serves both the module and the demo host (`npm start`). */
+export function servedPolicies(origin: string): { contentSecurityPolicy: string; demoContentSecurityPolicy: string } {
+  return { contentSecurityPolicy: contentSecurityPolicy(origin), demoContentSecurityPolicy: demoContentSecurityPolicy(origin) };
+}

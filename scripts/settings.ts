@@ -8,6 +8,8 @@ export class SettingError extends Error {
   override name = 'SettingError';
 }
 
+const LOOPBACK_ONLY = 'plain http is allowed only for a loopback host (127.0.0.0/8, localhost, [::1])';
+
 function isLoopback(hostname: string): boolean {
   if (hostname === 'localhost' || hostname === '[::1]') return true;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
@@ -30,7 +32,7 @@ export function checkServiceBase(raw: string | undefined): string {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') fail('scheme must be https');
   if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
-    fail('plain http is allowed only for a loopback host (127.0.0.0/8, localhost, [::1])');
+    fail(LOOPBACK_ONLY);
   }
   if (url.hostname === '') fail('a host is required');
   if (url.username !== '' || url.password !== '') fail('must not carry user information');
@@ -43,7 +45,8 @@ export function checkServiceBase(raw: string | undefined): string {
 
 /**
  * The origin of a web host page (the module in an iframe). Empty means the
- * module's own origin. Never "*": the host message carries the new password.
+ * module's own origin. Never "*", and plain http only for a loopback host: the
+ * host message carries the new password.
  */
 export function checkHostOrigin(raw: string | undefined): string {
   if (raw === undefined || raw === '') return '';
@@ -56,7 +59,8 @@ export function checkHostOrigin(raw: string | undefined): string {
   } catch {
     return fail('not an origin (expected https://host[:port])');
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail('scheme must be https or http');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail('scheme must be https');
+  if (url.protocol === 'http:' && !isLoopback(url.hostname)) fail(LOOPBACK_ONLY);
   if (url.origin !== raw) fail(`must be exactly an origin, such as ${url.origin}`);
   return url.origin;
 }

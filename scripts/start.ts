@@ -4,7 +4,7 @@ import { build } from 'vite';
 import { once } from 'node:events';
 import { createAppServer } from '../service/appServer.ts';
 import { createAccountService, DEMO_ACCOUNT } from '../service/accountService.ts';
-import { contentSecurityPolicy } from './pagePolicy.ts';
+import { servedPolicies } from './pagePolicy.ts';
 import { checkServiceBase } from './settings.ts';
 
 const DEFAULT_PORT = 8787;
@@ -35,7 +35,8 @@ async function main(): Promise<void> {
     moduleDir: MODULE_DIR,
     demoDir: DEMO_DIR,
     service: createAccountService({ log: console.log }).handle,
-    contentSecurityPolicy: contentSecurityPolicy(serviceBase),
+    // The module may be framed by the demo host only; the demo host by nobody.
+    ...servedPolicies(serviceBase),
   });
   app.server.listen(port, HOST);
   await once(app.server, 'listening');

@@ -15,7 +15,6 @@ import {
   type AccountServiceOptions,
 } from './accountService.ts';
 import { RESULTS } from './results.ts';
-import { createChallengeStore } from './challenges.ts';
 
 interface Harness {
   base: string;
@@ -69,9 +68,42 @@ function passphraseOf(challenge: string, password: string): string {
   return bytesToHex(md5(utf8ToBytes(challenge + password)));
 }
 
-async function fetchChallenge(h: Harness): Promise<string> {
-  const res = await fetch(h.base + CHALLENGE_PATH);
-  const { randstr } = (await res.json()) as { randstr: string };
+/** The address the tests' requests come from unless they name another. */
+const HOME = '127.0.0.1';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/**
+ * One request from a chosen loopback address: all of 127.0.0.0/8 is local on Linux, so the
+ * service sees distinct clients through the socket's remote address, as it would in use.
+ */
+function sendFrom(
+  h: Harness,
+  from: string,
+  method: string,
+  path: string,
+  body?: string | Uint8Array,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(h.base + path, { method, localAddress: from, headers, agent: false });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function fetchChallenge(h: Harness, from = HOME): Promise<string> {
+  const reply = await sendFrom(h, from, 'GET', CHALLENGE_PATH);
+  const { randstr } = JSON.parse(reply.text) as { randstr: string };
   h.secrets.add(randstr);
   return randstr;
 }
@@ -88,6 +120,8 @@ interface ChangeFields {
   challenge: string;
   /** The passphrase sent, or how to make it from the right one. */
   passphrase: string | ((right: string, challenge: string) => string);
+  /** The client address the challenge and the change come from. */
+  from: string;
 }
 
 interface Answer {
@@ -95,19 +129,22 @@ interface Answer {
   body: unknown;
 }
 
-async function postChange(h: Harness, query: string, body: string, contentType = 'application/json; charset=utf-8'): Promise<Answer> {
-  const res = await fetch(`${h.base}${CHANGE_PATH}?${query}`, {
-    method: 'POST',
-    headers: { 'content-type': contentType },
-    body,
-  });
-  return { status: res.status, body: await res.json() };
+async function postChange(
+  h: Harness,
+  query: string,
+  body: string,
+  contentType = 'application/json; charset=utf-8',
+  from = HOME,
+): Promise<Answer> {
+  const reply = await sendFrom(h, from, 'POST', `${CHANGE_PATH}?${query}`, body, { 'content-type': contentType });
+  return { status: reply.status, body: JSON.parse(reply.text) as unknown };
 }
 
 /** One change request of the module's wire form; fields not given come from the demo account. */
 async function change(h: Harness, fields: Partial<ChangeFields> = {}): Promise<Answer> {
   const storedPassword = fields.storedPassword ?? DEMO_ACCOUNT.password;
-  const challenge = fields.challenge ?? (await fetchChallenge(h));
+  const from = fields.from ?? HOME;
+  const challenge = fields.challenge ?? (await fetchChallenge(h, from));
   const right = passphraseOf(challenge, storedPassword);
   const passphrase = typeof fields.passphrase === 'function' ? fields.passphrase(right, challenge) : (fields.passphrase ?? right);
   const newPwd = fields.newPwd ?? 'xyz_789';
@@ -121,7 +158,7 @@ async function change(h: Harness, fields: Partial<ChangeFields> = {}): Promise<A
     .map(([name = '', value = '']) => `${name}=${encodeComponent(value)}`)
     .join('&');
   const body = JSON.stringify({ password: fields.password ?? storedPassword, new_pwd: newPwd });
-  return postChange(h, query, body);
+  return postChange(h, query, body, undefined, from);
 }
 
 const answerOf = (result: { code: number; msg: string }): { code: number; msg: string } => ({
@@ -143,19 +180,6 @@ describe('challenge', () => {
     expect(`{randstr: ${randstr}}`.slice(10, -1)).toBe(randstr);
     expect(await fetchChallenge(h)).not.toBe(randstr);
     expect(h.service.pendingChallenges()).toBe(2);
-  });
-});
-
-describe('challenge store', () => {
-  test('keeps at most its capacity: the oldest challenge gives way', () => {
-    const store = createChallengeStore(() => 0, 1000, 2);
-    const [first, second, third] = [store.issue(), store.issue(), store.issue()];
-    expect(store.count()).toBe(2);
-    expect(store.take(passphraseOf(first, 'pw_1'), 'pw_1')).toBe(false);
-    expect(store.take(passphraseOf(third, 'pw_1'), 'pw_1')).toBe(true);
-    expect(store.take(passphraseOf(second, 'pw_1'), 'pw_2')).toBe(false);
-    expect(store.take(passphraseOf(second, 'pw_1'), 'pw_1')).toBe(true);
-    expect(store.count()).toBe(0);
   });
 });
 
@@ -218,7 +242,6 @@ describe('change', () => {
   }
 
   const refusals: [string, Partial<ChangeFields>, { code: number; msg: string }][] = [
-    ['unknown account', { userName: 'nobody' }, RESULTS.accountNotFound],
     ['passphrase made with another password', { storedPassword: 'abc124' }, RESULTS.checkFailed],
     ['passphrase of no challenge', { challenge: 'f'.repeat(32) }, RESULTS.checkFailed],
     ['passphrase with the password before the challenge', { passphrase: (_, c) => passphraseOf(DEMO_ACCOUNT.password, c) }, RESULTS.checkFailed],
@@ -264,6 +287,85 @@ describe('change', () => {
   }
 });
 
+describe('one client cannot spoil another client\'s change', () => {
+  const FLOODER = '127.0.0.2';
+  const VICTIM = '127.0.0.3';
+
+  test('a flood of challenges and junk changes from one address leaves another address\'s change working', async () => {
+    const h = await startService();
+    const challenge = await fetchChallenge(h, VICTIM);
+    // More challenges than the service ever kept in all, in parallel batches.
+    const statuses: number[] = [];
+    for (let batch = 0; batch < 11; batch++) {
+      const replies = await Promise.all(Array.from({ length: 100 }, () => sendFrom(h, FLOODER, 'GET', CHALLENGE_PATH)));
+      statuses.push(...replies.map((r) => r.status));
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(1070);
+    // Junk changes for the victim's account: wrong passphrases, with and without challenges held.
+    for (let i = 0; i < 20; i++) {
+      const answer = await change(h, { from: FLOODER, challenge: 'f'.repeat(32), passphrase: `${i}`.padStart(32, '0') });
+      expect(answer.body).not.toEqual(answerOf(RESULTS.changed));
+    }
+    expect(h.service.pendingChallenges()).toBeLessThanOrEqual(1 + 8);
+    expect((await change(h, { from: VICTIM, challenge })).body).toEqual(answerOf(RESULTS.changed));
+  });
+
+  test('one address is refused challenges beyond its rate; another address is not; a minute later it may again', async () => {
+    const h = await startService();
+    for (let i = 0; i < 30; i++) await fetchChallenge(h, FLOODER);
+    const refused = await sendFrom(h, FLOODER, 'GET', CHALLENGE_PATH);
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.text)).toEqual(answerOf(RESULTS.tooManyRequests));
+    expect(refused.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'x-content-type-options': 'nosniff',
+      'retry-after': '60',
+    });
+    expect((await sendFrom(h, VICTIM, 'GET', CHALLENGE_PATH)).status).toBe(200);
+    h.clock.now += 60_000;
+    expect((await sendFrom(h, FLOODER, 'GET', CHALLENGE_PATH)).status).toBe(200);
+  });
+
+  test('a challenge works only for the address it was issued to', async () => {
+    const h = await startService();
+    const challenge = await fetchChallenge(h, VICTIM);
+    expect((await change(h, { from: FLOODER, challenge })).body).toEqual(answerOf(RESULTS.checkFailed));
+    expect((await change(h, { from: VICTIM, challenge })).body).toEqual(answerOf(RESULTS.changed));
+  });
+
+  test('failures from one address make that address wait, not the account\'s owner at another', async () => {
+    const h = await startService({ maxFailures: 3, lockMs: 60_000 });
+    for (let i = 0; i < 3; i++) await change(h, { from: FLOODER, storedPassword: `guess_${i}` });
+    expect((await change(h, { from: FLOODER })).body).toEqual(answerOf(RESULTS.locked));
+    expect((await change(h, { from: VICTIM })).body).toEqual(answerOf(RESULTS.changed));
+  });
+
+  test('an unknown user name gets what a wrong passphrase gets, attempt by attempt', async () => {
+    const h = await startService({ maxFailures: 2 });
+    const attempts = async (fields: Partial<ChangeFields>): Promise<Reply[]> => {
+      const replies: Reply[] = [];
+      for (let i = 0; i < 3; i++) {
+        const challenge = await fetchChallenge(h, fields.from);
+        const query = `user_name=${encodeComponent(fields.userName ?? 'demo')}&pass_phrase=${passphraseOf(challenge, 'guess_1')}&vendor_id=v001&support_id=s001`;
+        const body = JSON.stringify({ password: 'guess_1', new_pwd: 'xyz_789' });
+        const reply = await sendFrom(h, fields.from ?? HOME, 'POST', `${CHANGE_PATH}?${query}`, body, { 'content-type': 'application/json' });
+        delete reply.headers['date'];
+        replies.push(reply);
+      }
+      return replies;
+    };
+    const unknown = await attempts({ userName: 'nobody', from: '127.0.0.4' });
+    const wrong = await attempts({ userName: 'demo', from: '127.0.0.5' });
+    expect(unknown).toEqual(wrong);
+    expect(wrong.map((r) => (JSON.parse(r.text) as { code: number }).code)).toEqual([
+      RESULTS.checkFailed.code,
+      RESULTS.checkFailed.code,
+      RESULTS.locked.code,
+    ]);
+  });
+});
+
 describe('lockout', () => {
   test('after too many failures the account refuses even a right request, until the lock runs out', async () => {
     const h = await startService({ maxFailures: 3, lockMs: 60_000 });
@@ -288,6 +390,30 @@ describe('lockout', () => {
       expect((await change(h, { storedPassword: 'first_1', newPwd: '123456' })).body).toEqual(answerOf(RESULTS.ruleBroken));
     }
     expect((await change(h, { storedPassword: 'first_1', newPwd: 'second_2' })).body).toEqual(answerOf(RESULTS.changed));
+  });
+
+  test('change requests without a challenge do not count: junk cannot start a wait', async () => {
+    const h = await startService({ maxFailures: 2 });
+    for (let i = 0; i < 10; i++) {
+      expect((await change(h, { challenge: 'f'.repeat(32) })).body).toEqual(answerOf(RESULTS.checkFailed));
+    }
+    expect((await change(h)).body).toEqual(answerOf(RESULTS.changed));
+  });
+
+  test('each failure past the limit doubles the wait', async () => {
+    const h = await startService({ maxFailures: 2, lockMs: 1000 });
+    const codeOf = async (fields: Partial<ChangeFields> = {}): Promise<number> => ((await change(h, fields)).body as { code: number }).code;
+    const guess = { storedPassword: 'guess_1' };
+    expect([await codeOf(guess), await codeOf(guess)]).toEqual([RESULTS.checkFailed.code, RESULTS.checkFailed.code]);
+    const waits: number[] = [];
+    for (const wait of [1000, 2000, 4000]) {
+      h.clock.now += wait - 1;
+      waits.push(await codeOf());
+      h.clock.now += 1;
+      if (wait < 4000) expect(await codeOf(guess)).toBe(RESULTS.checkFailed.code);
+    }
+    expect(waits).toEqual([RESULTS.locked.code, RESULTS.locked.code, RESULTS.locked.code]);
+    expect(await codeOf()).toBe(RESULTS.changed.code);
   });
 
   test('one account locked leaves the others alone', async () => {
@@ -405,11 +531,25 @@ describe('log', () => {
       'challenge issued',
       'change demo: refused 1003',
       'challenge issued',
-      'change (unknown account): refused 1001',
+      'change (unknown account): refused 1002',
       'challenge issued',
       'change demo: ok',
     ]);
     // The check of every test's log against its secrets runs after each test.
+  });
+
+  test('a flood of requests writes a bounded log: beyond a budget per interval, a count', async () => {
+    const h = await startService();
+    // 10 addresses, 25 challenges each: within each address's rate, 250 lines' worth in all.
+    await Promise.all(
+      Array.from({ length: 10 }, async (_, a) => {
+        for (let i = 0; i < 25; i++) await fetchChallenge(h, `127.0.5.${a + 1}`);
+      }),
+    );
+    expect(h.lines).toHaveLength(30);
+    h.clock.now += 10_000;
+    await change(h);
+    expect(h.lines.slice(30)).toEqual(['log: lines held back: 220 (220 × challenge issued)', 'challenge issued', 'change demo: ok']);
   });
 });
 

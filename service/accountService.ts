@@ -1,6 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { createChallengeStore } from './challenges.ts';
+import { clientKeyOf } from './clientKey.ts';
 import { createLockout } from './lockout.ts';
+import { createLogLimiter } from './logLimiter.ts';
 import { CHALLENGE_PATH, CHANGE_PATH, meetsPasswordRule } from '../src/protocol.ts';
 import { parseQuery } from './query.ts';
 import { BodyTooLargeError, readBody } from './readBody.ts';
@@ -15,15 +18,18 @@ export interface AccountRecord {
 }
 
 export interface AccountServiceOptions {
-  /** Receives one line per request outcome; never a password, challenge or passphrase. */
+  /**
+   * Receives one line per request outcome, or under a flood a count of them per interval; never
+   * a password, challenge or passphrase.
+   */
   log?: (line: string) => void;
   /** The clock, in milliseconds. */
   now?: () => number;
   /** How long a challenge stays usable. */
   challengeTtlMs?: number;
-  /** Failed attempts after which an account is locked. */
+  /** Failed attempts of one client on one account after which that client has to wait. */
   maxFailures?: number;
-  /** How long a locked account refuses changes. */
+  /** The first wait; it doubles with each further failure. */
   lockMs?: number;
   /** The accounts to start with; the demo account when absent. */
   accounts?: AccountRecord[];
@@ -50,9 +56,22 @@ export { CHALLENGE_PATH, CHANGE_PATH };
 
 const DEFAULT_CHALLENGE_TTL_MS = 120_000;
 const DEFAULT_MAX_FAILURES = 5;
-const DEFAULT_LOCK_MS = 5 * 60_000;
-/** Outstanding challenges kept at most; each change request tries all of them. */
-const MAX_PENDING_CHALLENGES = 1000;
+const DEFAULT_LOCK_MS = 60_000;
+/** The longest wait after failures, and how long a quiet client's failures are remembered. */
+const MAX_LOCK_MS = 60 * 60_000;
+/** Failure records kept at most (per account and client). */
+const MAX_FAILURE_RECORDS = 100_000;
+/** Outstanding challenges of one client: a change needs one, a retry or two more. */
+const CHALLENGES_PER_CLIENT = 8;
+/** Challenges issued to one client per minute. */
+const CHALLENGES_PER_MINUTE = 30;
+/** Outstanding challenges of all clients together; a change only ever tries its own client's. */
+const MAX_PENDING_CHALLENGES = 50_000;
+/** Log lines written as they come per interval; the rest are counted. */
+const LOG_LINES_PER_INTERVAL = 30;
+const LOG_INTERVAL_MS = 10_000;
+/** Distinct lines a summary counts by name; known account names make them few. */
+const LOG_NAMED_IN_SUMMARY = 10;
 /** The change body holds two short passwords; anything near this size is not the module talking. */
 const MAX_BODY_BYTES = 8 * 1024;
 
@@ -68,36 +87,59 @@ interface ChangeRequest {
 }
 
 export function createAccountService(options: AccountServiceOptions = {}): AccountService {
-  const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
-  const challenges = createChallengeStore(
-    now,
-    options.challengeTtlMs ?? DEFAULT_CHALLENGE_TTL_MS,
-    MAX_PENDING_CHALLENGES,
-  );
-  const lockout = createLockout(now, options.maxFailures ?? DEFAULT_MAX_FAILURES, options.lockMs ?? DEFAULT_LOCK_MS);
+  const log = createLogLimiter(options.log ?? (() => undefined), now, {
+    linesPerInterval: LOG_LINES_PER_INTERVAL,
+    intervalMs: LOG_INTERVAL_MS,
+    namedInSummary: LOG_NAMED_IN_SUMMARY,
+  });
+  const challenges = createChallengeStore(now, {
+    ttlMs: options.challengeTtlMs ?? DEFAULT_CHALLENGE_TTL_MS,
+    perClient: CHALLENGES_PER_CLIENT,
+    perMinute: CHALLENGES_PER_MINUTE,
+    total: MAX_PENDING_CHALLENGES,
+  });
+  const firstDelayMs = options.lockMs ?? DEFAULT_LOCK_MS;
+  const lockout = createLockout(now, {
+    maxFailures: options.maxFailures ?? DEFAULT_MAX_FAILURES,
+    firstDelayMs,
+    maxDelayMs: Math.max(MAX_LOCK_MS, firstDelayMs),
+    records: MAX_FAILURE_RECORDS,
+  });
+  // An unknown user name is checked against this, so it costs what a known one costs.
+  const nobodysPassword = randomBytes(16).toString('hex');
   const accounts = new Map<string, AccountRecord>();
   const addAccount = (a: AccountRecord): void => {
     accounts.set(a.userName, { ...a });
   };
   for (const a of options.accounts ?? [DEMO_ACCOUNT]) addAccount(a);
 
-  const issueChallenge = (res: ServerResponse): void => {
+  const issueChallenge = (req: IncomingMessage, res: ServerResponse): void => {
+    const outcome = challenges.issue(clientKeyOf(req.socket.remoteAddress));
+    if ('refused' in outcome) {
+      const result = outcome.refused === 'rate' ? RESULTS.tooManyRequests : RESULTS.busy;
+      return refuse(res, result, { 'retry-after': String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))) });
+    }
     // Exactly one member with a 7-letter name: the module cuts the challenge out of the
     // answer's text form "{randstr: <challenge>}" by position.
-    send(res, 200, { randstr: challenges.issue() });
+    send(res, 200, { randstr: outcome.challenge });
     log('challenge issued');
   };
 
-  /** Decides a change request; every check the module made is made again here. */
-  const decide = (request: ChangeRequest): ServiceResult => {
+  /**
+   * Decides a change request; every check the module made is made again here. The cheap checks
+   * (the form, the lock) come first; an unknown user name then takes the same steps as a known
+   * one with a wrong passphrase, and gets the same answer.
+   */
+  const decide = (request: ChangeRequest, client: string): ServiceResult => {
+    if (lockout.isLocked(request.userName, client)) return RESULTS.locked;
     const account = accounts.get(request.userName);
-    if (account === undefined) return RESULTS.accountNotFound;
-    // Used up before any other check, so that a refused request cannot be tried again.
-    const matched = challenges.take(request.passphrase, account.password);
-    if (lockout.isLocked(account.userName)) return RESULTS.locked;
+    // Used up before the account's own checks, so that a refused request cannot be tried again.
+    const taken = challenges.take(client, request.passphrase, account?.password ?? nobodysPassword);
+    // Without a challenge nothing was tried against the account's secrets, so nothing counts.
+    if (taken === 'none') return RESULTS.checkFailed;
     const failure = (() => {
-      if (!matched) return RESULTS.checkFailed;
+      if (taken === 'missed' || account === undefined) return RESULTS.checkFailed;
       if (!sameText(request.vendorId, account.vendorId) || !sameText(request.supportId, account.supportId)) {
         return RESULTS.accountMismatch;
       }
@@ -107,11 +149,12 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       return undefined;
     })();
     if (failure !== undefined) {
-      if (COUNTED_FAILURES.has(failure)) lockout.recordFailure(account.userName);
+      if (COUNTED_FAILURES.has(failure)) lockout.recordFailure(request.userName, client);
       return failure;
     }
+    if (account === undefined) return RESULTS.checkFailed;
     account.password = request.newPassword;
-    lockout.clear(account.userName);
+    lockout.clear(account.userName, client);
     return RESULTS.changed;
   };
 
@@ -137,7 +180,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     const body = parseBody(raw);
     if (body === undefined) return refuse(res, RESULTS.badRequest);
     // From here on nothing awaits, so two requests with one passphrase cannot both use its challenge.
-    const result = decide({ userName, passphrase, vendorId, supportId, ...body });
+    const result = decide({ userName, passphrase, vendorId, supportId, ...body }, clientKeyOf(req.socket.remoteAddress));
     // Only names of accounts the service holds are logged: anything else is just request content.
     const who = accounts.has(userName) ? printable(userName) : '(unknown account)';
     log(result === RESULTS.changed ? `change ${who}: ok` : `change ${who}: refused ${result.code}`);
@@ -159,11 +202,11 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     // The module is served from the service's own origin and never sends a preflight; a
     // cross-origin caller gets a polite answer but no CORS permission.
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { allow: `${allowed}, OPTIONS` }).end();
+      res.writeHead(204, { allow: `${allowed}, OPTIONS`, 'x-content-type-options': 'nosniff' }).end();
       return;
     }
     if (req.method !== allowed) return refuse(res, RESULTS.methodNotAllowed, { allow: `${allowed}, OPTIONS` });
-    if (path === CHALLENGE_PATH) return issueChallenge(res);
+    if (path === CHALLENGE_PATH) return issueChallenge(req, res);
     return changePassword(req, res, query);
   };
 

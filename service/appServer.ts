@@ -14,6 +14,8 @@ export interface AppServerOptions {
   service: ServiceHandler;
   /** Header value for the module's page (index.html at the root). */
   contentSecurityPolicy?: string;
+  /** Header value for the demo host's pages. */
+  demoContentSecurityPolicy?: string;
 }
 
 export interface AppServer {
@@ -38,25 +40,27 @@ const CONTENT_TYPES: Record<string, string> = {
 export function createAppServer(options: AppServerOptions): AppServer {
   let override: ServiceHandler | null = null;
   const server = createServer((req, res) => {
+    // On every answer, the service's and the errors' included: no browser guesses a type.
+    res.setHeader('x-content-type-options', 'nosniff');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
       // An absolute-form target such as "http://[" is no URL; left uncaught it would stop the server.
-      res.writeHead(400).end();
+      plain(res, 400, 'bad request');
       return;
     }
     if (url.pathname.startsWith(SERVICE_PREFIX)) {
       const handler = override ?? options.service;
       // A handler that throws at once is answered like one that rejects.
       new Promise<void>((resolve) => resolve(handler(req, res))).catch(() => {
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
         res.end('{"code":500,"msg":"服务器内部错误"}');
       });
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      plain(res, 405, 'method not allowed', { allow: 'GET, HEAD' });
       return;
     }
     // The module page names no icon; a browser asking anyway gets nothing.
@@ -65,13 +69,12 @@ export function createAppServer(options: AppServerOptions): AppServer {
       return;
     }
     if (url.pathname === '/demo') {
-      res.writeHead(301, { location: '/demo/' }).end();
+      plain(res, 301, 'moved to /demo/', { location: '/demo/' });
       return;
     }
-    const [root, rest] = url.pathname.startsWith('/demo/')
-      ? [options.demoDir, url.pathname.slice('/demo'.length)]
-      : [options.moduleDir, url.pathname];
-    void serveStatic(root, rest, res, root === options.moduleDir ? options.contentSecurityPolicy : undefined);
+    const isDemo = url.pathname.startsWith('/demo/');
+    const [root, rest] = isDemo ? [options.demoDir, url.pathname.slice('/demo'.length)] : [options.moduleDir, url.pathname];
+    void serveStatic(root, rest, res, isDemo ? pagePolicy(options.demoContentSecurityPolicy) : modulePolicy(options.contentSecurityPolicy));
   });
   return {
     server,
@@ -81,12 +84,27 @@ export function createAppServer(options: AppServerOptions): AppServer {
   };
 }
 
-async function serveStatic(root: string, pathname: string, res: ServerResponse, csp: string | undefined): Promise<void> {
+/** Which file of a root gets which policy. */
+type PolicyOf = (file: string, base: string) => string | undefined;
+
+/** The module's own page; other pages under the root (test fixtures) bring their own rules. */
+const modulePolicy =
+  (csp: string | undefined): PolicyOf =>
+  (file, base) =>
+    file === resolve(base, 'index.html') ? csp : undefined;
+
+/** Every page of the demo host. */
+const pagePolicy =
+  (csp: string | undefined): PolicyOf =>
+  (file) =>
+    extname(file) === '.html' ? csp : undefined;
+
+async function serveStatic(root: string, pathname: string, res: ServerResponse, policyOf: PolicyOf): Promise<void> {
   let relative: string;
   try {
     relative = decodeURIComponent(pathname);
   } catch {
-    res.writeHead(400).end();
+    plain(res, 400, 'bad request');
     return;
   }
   if (relative.endsWith('/')) relative += 'index.html';
@@ -94,7 +112,7 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse, 
   const file = resolve(base, '.' + normalize('/' + relative));
   // Never serve anything outside the root, whatever the path says.
   if (file !== base && !file.startsWith(base + sep)) {
-    res.writeHead(404).end();
+    plain(res, 404, 'not found');
     return;
   }
   try {
@@ -105,13 +123,17 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse, 
     const headers: Record<string, string> = {
       'content-type': type,
       'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
     };
-    // The module's own page; other pages under the root (test fixtures) bring their own rules.
-    if (csp !== undefined && file === resolve(base, 'index.html')) headers['content-security-policy'] = csp;
+    const csp = policyOf(file, base);
+    if (csp !== undefined) headers['content-security-policy'] = csp;
     res.writeHead(200, headers).end(body);
   } catch {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+    plain(res, 404, 'not found');
   }
+}
+
+/** A short text answer: every answer with a body names its type. */
+function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers }).end(text);
 }

@@ -12,8 +12,11 @@ export interface ServiceResult {
 
 export const RESULTS = {
   changed: { code: 0, msg: '修改成功', status: 200 },
-  accountNotFound: { code: 1001, msg: '账号不存在', status: 200 },
-  /** No outstanding challenge matches the passphrase: unknown, used up, expired or made with another password. */
+  /**
+   * No outstanding challenge of the client matches the passphrase: unknown, used up, expired or
+   * made with another password. Also the answer for an unknown user name, so that names cannot
+   * be told apart from wrong passphrases.
+   */
   checkFailed: { code: 1002, msg: '校验失败，请重试', status: 200 },
   wrongPassword: { code: 1003, msg: '当前密码错误', status: 200 },
   ruleBroken: { code: 1004, msg: '新密码不符合规则', status: 200 },
@@ -28,7 +31,11 @@ export const RESULTS = {
   methodNotAllowed: { code: 405, msg: '请求方法不支持', status: 405 }, // Method Not Allowed
   tooLarge: { code: 413, msg: '请求内容过大', status: 413 }, // Content Too Large
   unsupportedType: { code: 415, msg: '请求内容类型不支持', status: 415 }, // Unsupported Media Type
+  /** One client asked for challenges too often. */
+  tooManyRequests: { code: 429, msg: '请求过于频繁，请稍后再试', status: 429 }, // Too Many Requests
   internal: { code: 500, msg: '服务器内部错误', status: 500 }, // Internal Server Error
+  /** All clients together hold as many challenges as the service keeps. */
+  busy: { code: 503, msg: '服务繁忙，请稍后再试', status: 503 }, // Service Unavailable
 } as const satisfies Record<string, ServiceResult>;
 
 /** Failures that count towards locking an account: each is a wrong guess at its secrets. */

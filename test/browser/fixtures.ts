@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { createAppServer, type AppServer } from '../../service/appServer.ts';
 import { TEST_DIST, TEST_ORIGIN, TEST_PORT } from './env.ts';
 import { createAccountService, type AccountService } from '../../service/accountService.ts';
-import { contentSecurityPolicy } from '../../scripts/pagePolicy.ts';
+import { servedPolicies } from '../../scripts/pagePolicy.ts';
 
 /** Passwords that many tests type; checked in every test, whether it names them or not. */
 const COMMON_SECRETS = ['abc123', 'xyz789', 'xyz788', 'abc124'];
@@ -37,8 +37,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         moduleDir: TEST_DIST,
         demoDir: 'demo',
         service: account.handle,
-        // Every page runs under the policy it ships with.
-        contentSecurityPolicy: contentSecurityPolicy(TEST_ORIGIN),
+        // Every page runs under the policies `npm start` serves it with.
+        ...servedPolicies(TEST_ORIGIN),
       });
       app.server.listen(TEST_PORT, '127.0.0.1');
       await once(app.server, 'listening');

@@ -35,13 +35,34 @@ describe('KESTREL_SERVICE_BASE', () => {
 describe('KESTREL_HOST_ORIGIN', () => {
   it.each([
     [undefined, ''],
+    ['', ''],
     ['https://host.example.com', 'https://host.example.com'],
+    ['https://host.example.com:8443', 'https://host.example.com:8443'],
     ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['http://127.45.0.9', 'http://127.45.0.9'],
+    ['http://localhost:3000', 'http://localhost:3000'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
   ])('accepts %j', (raw, origin) => {
     expect(checkHostOrigin(raw)).toBe(origin);
   });
 
-  it.each(['*', 'https://host.example.com/', 'https://host.example.com/page', 'host.example.com', 'file:///x'])('refuses %j', (raw) => {
+  it.each([
+    ['*', 'not an origin'],
+    ['host.example.com', 'not an origin'],
+    ['http://host.example.com', 'loopback'],
+    ['http://192.168.1.10:8080', 'loopback'],
+    ['http://128.0.0.1', 'loopback'],
+    ['http://127.0.0.1.example.com', 'loopback'],
+    ['http://localhost.example.com', 'loopback'],
+    ['file:///x', 'scheme'],
+    ['ftp://host.example.com', 'scheme'],
+    ['https://host.example.com/', 'exactly an origin'],
+    ['https://host.example.com/page', 'exactly an origin'],
+    ['https://host.example.com?x=1', 'exactly an origin'],
+    ['https://HOST.example.com', 'exactly an origin'],
+    ['https://user@host.example.com', 'exactly an origin'],
+  ])('refuses %j, naming the setting and the fault', (raw, why) => {
     expect(() => checkHostOrigin(raw)).toThrow(/KESTREL_HOST_ORIGIN/);
+    expect(() => checkHostOrigin(raw)).toThrow(new RegExp(why));
   });
 });

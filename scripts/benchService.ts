@@ -1,0 +1,213 @@
+// `npm run bench:service`: what the reference account service spends on a change request, with
+// an empty and a full challenge list, and how another user fares while one address floods it.
+// The service runs in a child process so that its CPU time is its own; every client binds its
+// own loopback address (127.0.0.0/8 is all local on Linux), so the service sees distinct clients.
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { Agent, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { CHALLENGE_PATH, CHANGE_PATH, createAccountService } from '../service/accountService.ts';
+import { passphraseOf } from '../service/challenges.ts';
+
+const ACCOUNT = { userName: 'bench', password: 'bench_1', vendorId: 'v', supportId: 's' };
+/** Untouched by the flood, so its change shows the challenge list alone. */
+const OTHER = { userName: 'other', password: 'other_1', vendorId: 'v', supportId: 's' };
+/** The known account of the answer-time comparison. */
+const TIMED = { userName: 'timed', password: 'timed_1', vendorId: 'v', supportId: 's' };
+/** Answer-time samples of each kind, each from an address of its own. */
+const TIME_SAMPLES = 200;
+/** Sequential bogus changes per CPU figure. */
+const CHANGES = Number(process.env['BENCH_CHANGES'] ?? 2000);
+/** Addresses that fill the challenge list, and challenges each. */
+const FILL_CLIENTS = 125;
+const FILL_EACH = 8;
+const FLOOD_CONNECTIONS = 16;
+const FLOOD_MS = Number(process.env['BENCH_FLOOD_MS'] ?? 5000);
+/** Challenge samples are spread over this many addresses, so no one address asks often. */
+const SAMPLE_CLIENTS = 40;
+const SAMPLE_PAUSE_MS = 20;
+const FLOODER = '127.0.0.2';
+
+interface Usage {
+  cpuMicros: number;
+  lines: number;
+  pending: number;
+}
+
+type Command = 'usage' | 'exit';
+
+/** The child: the service on a loopback port, answering usage questions from the parent. */
+async function serve(): Promise<void> {
+  let lines = 0;
+  const service = createAccountService({ accounts: [ACCOUNT, OTHER, TIMED], log: () => void lines++ });
+  const server = createServer((req, res) => void service.handle(req, res));
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  process.send?.({ port: (server.address() as AddressInfo).port });
+  process.on('message', (command: Command) => {
+    if (command === 'exit') {
+      server.closeAllConnections();
+      server.close();
+      process.disconnect();
+      return;
+    }
+    const { user, system } = process.cpuUsage();
+    const usage: Usage = { cpuMicros: user + system, lines, pending: service.pendingChallenges() };
+    process.send?.(usage);
+  });
+}
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+const agents = new Map<string, Agent>();
+function agentOf(address: string): Agent {
+  let agent = agents.get(address);
+  if (agent === undefined) {
+    agent = new Agent({ keepAlive: true, maxSockets: FLOOD_CONNECTIONS });
+    agents.set(address, agent);
+  }
+  return agent;
+}
+
+function send(port: number, from: string, method: string, path: string, body?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: from,
+        agent: agentOf(from),
+        method,
+        path,
+        headers: body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const BOGUS_BODY = JSON.stringify({ password: ACCOUNT.password, new_pwd: 'bench_2' });
+function bogusChange(port: number, from: string): Promise<Answer> {
+  const query = `user_name=${ACCOUNT.userName}&pass_phrase=${randomBytes(16).toString('hex')}&vendor_id=v&support_id=s`;
+  return send(port, from, 'POST', `${CHANGE_PATH}?${query}`, BOGUS_BODY);
+}
+
+const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+};
+const row = (name: string, value: string): void => console.log(`${name.padEnd(72)} ${value}`);
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+  const [{ port }] = (await once(child, 'message')) as [{ port: number }];
+  const usage = async (): Promise<Usage> => {
+    child.send('usage');
+    return ((await once(child, 'message')) as [Usage])[0];
+  };
+  const sampleAddress = (i: number): string => `127.0.2.${(i % SAMPLE_CLIENTS) + 1}`;
+
+  /** CPU of the service per bogus change, sent one after another from the flooding address. */
+  const cpuPerChange = async (): Promise<number> => {
+    const before = await usage();
+    for (let i = 0; i < CHANGES; i++) await bogusChange(port, FLOODER);
+    return ((await usage()).cpuMicros - before.cpuMicros) / CHANGES;
+  };
+
+  try {
+    console.log(`\nKestrel reference account service, ${new Date().toISOString()}, Node ${process.version}\n`);
+    // Warm-up: JIT and connection set-up out of the figures.
+    for (let i = 0; i < 300; i++) await bogusChange(port, FLOODER);
+    row(`CPU per bogus change, empty challenge list (${CHANGES} sequential)`, `${(await cpuPerChange()).toFixed(1)} µs`);
+
+    await Promise.all(
+      Array.from({ length: FILL_CLIENTS }, async (_, c) => {
+        for (let i = 0; i < FILL_EACH; i++) await send(port, `127.0.1.${c + 1}`, 'GET', CHALLENGE_PATH);
+      }),
+    );
+    row('Outstanding challenges after the fill', String((await usage()).pending));
+    row(`CPU per bogus change, full challenge list (${CHANGES} sequential)`, `${(await cpuPerChange()).toFixed(1)} µs`);
+
+    const samples = async (count: number, until?: () => boolean): Promise<number[]> => {
+      const times: number[] = [];
+      for (let i = 0; until === undefined ? i < count : !until(); i++) {
+        const t0 = performance.now();
+        const answer = await send(port, sampleAddress(i), 'GET', CHALLENGE_PATH);
+        if (answer.status === 200) times.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, SAMPLE_PAUSE_MS));
+      }
+      return times;
+    };
+    const quiet = await samples(SAMPLE_CLIENTS);
+    row('Challenge latency for another user, quiet: median / p95', `${quantile(quiet, 0.5).toFixed(2)} / ${quantile(quiet, 0.95).toFixed(2)} ms`);
+
+    const start = await usage();
+    const deadline = performance.now() + FLOOD_MS;
+    let floodRequests = 0;
+    const flood = Array.from({ length: FLOOD_CONNECTIONS }, async () => {
+      while (performance.now() < deadline) {
+        await bogusChange(port, FLOODER);
+        floodRequests++;
+      }
+    });
+    const busy = await samples(0, () => performance.now() >= deadline);
+    await Promise.all(flood);
+    const end = await usage();
+    const seconds = FLOOD_MS / 1000;
+    console.log(`Flood: ${FLOOD_CONNECTIONS} keep-alive connections from one address send bogus changes for ${seconds} s`);
+    row('  bogus changes answered per second', (floodRequests / seconds).toFixed(0));
+    row('  service CPU per bogus change', `${((end.cpuMicros - start.cpuMicros) / floodRequests).toFixed(1)} µs`);
+    row(`  challenge latency for another user (${busy.length} samples): median / p95`, `${quantile(busy, 0.5).toFixed(2)} / ${quantile(busy, 0.95).toFixed(2)} ms`);
+    row('  log lines written during the flood (at most 30 per 10 s and a count)', String(end.lines - start.lines));
+
+    // An unknown user against a known one with a wrong passphrase, both holding a challenge.
+    const answerTimes = { unknown: [] as number[], wrong: [] as number[] };
+    const codes = new Set<string>();
+    for (let i = 0; i < TIME_SAMPLES * 2; i++) {
+      const kind = i % 2 === 0 ? 'unknown' : 'wrong';
+      const from = `127.0.4.${(i >> 1) + 1}`;
+      const { randstr } = JSON.parse((await send(port, from, 'GET', CHALLENGE_PATH)).text) as { randstr: string };
+      const user = kind === 'unknown' ? 'nobody' : TIMED.userName;
+      const path = `${CHANGE_PATH}?user_name=${user}&pass_phrase=${passphraseOf(randstr, 'guess_1')}&vendor_id=v&support_id=s`;
+      const t0 = performance.now();
+      const answer = await send(port, from, 'POST', path, BOGUS_BODY);
+      answerTimes[kind].push(performance.now() - t0);
+      codes.add(`${kind} ${answer.text}`);
+    }
+    console.log(`Answer time of a change, ${TIME_SAMPLES} each, alternating, from the address that holds the challenge:`);
+    row('  unknown user: median / p95', `${quantile(answerTimes.unknown, 0.5).toFixed(3)} / ${quantile(answerTimes.unknown, 0.95).toFixed(3)} ms`);
+    row('  known user, wrong passphrase: median / p95', `${quantile(answerTimes.wrong, 0.5).toFixed(3)} / ${quantile(answerTimes.wrong, 0.95).toFixed(3)} ms`);
+    for (const code of [...codes].sort()) row('  answer', code);
+
+    // One address takes more challenges than the whole list holds; another user's change must still go through.
+    const mine = JSON.parse((await send(port, '127.0.3.1', 'GET', CHALLENGE_PATH)).text) as { randstr: string };
+    for (let i = 0; i < 1100; i++) await send(port, '127.0.3.2', 'GET', CHALLENGE_PATH);
+    const passphrase = passphraseOf(mine.randstr, OTHER.password);
+    const other = await send(
+      port,
+      '127.0.3.1',
+      'POST',
+      `${CHANGE_PATH}?user_name=${OTHER.userName}&pass_phrase=${passphrase}&vendor_id=v&support_id=s`,
+      JSON.stringify({ password: OTHER.password, new_pwd: 'other_2' }),
+    );
+    row('Another address\'s change after one address took 1100 challenges', other.text);
+  } finally {
+    for (const agent of agents.values()) agent.destroy();
+    child.send('exit');
+  }
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await main();
