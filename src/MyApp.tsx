@@ -3,10 +3,9 @@ import { AppShell } from './platform/AppShell.tsx';
 import { ChanngePass } from './settings/ChangePassword.tsx';
 import { decodeHostParams } from './settings/hostParams.ts';
 import { StartFailedPage } from './settings/StartFailedPage.tsx';
-import { _getPageName, _getPageParamJsonStr } from './route.ts';
+import { PASS_PAGE, _getPageName, _getPageParamJsonStr } from './route.ts';
 
-/** The one page name the module knows. */
-export const PASS_PAGE = 'pass';
+export { PASS_PAGE };
 
 /** The module shell's settings. */
 export const APP_TITLE = 'Kestrel Demo';

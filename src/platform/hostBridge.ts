@@ -6,7 +6,12 @@
 export const HOST_CHANNEL = 'kestrel_and_native_101';
 /** The channel of the host platform's own requests (closing the module). */
 export const PLATFORM_CHANNEL = 'kestrel_platform';
-const CLOSE = 'close';
+/** The host channel's one method: the new password after a successful change. */
+export const PASSWORD_METHOD = 'password';
+/** The member of the password method's argument that holds the new password. */
+export const NEW_PASS_KEY = 'newPass';
+/** The platform channel's one method: close the module. */
+export const CLOSE_METHOD = 'close';
 
 /** The host replied to a call with an error. */
 export class HostChannelError extends Error {
@@ -134,7 +139,7 @@ function iosBridge(win: HostWindow, channel: PostTarget): HostBridge {
     close: () => {
       const platform = win.webkit?.messageHandlers?.[PLATFORM_CHANNEL];
       if (platform === undefined) win.close();
-      else platform.postMessage({ method: CLOSE, arguments: null });
+      else platform.postMessage({ method: CLOSE_METHOD, arguments: null });
     },
   };
 }
@@ -165,7 +170,7 @@ function androidBridge(win: HostWindow, port: AndroidPort): HostBridge {
     close: () => {
       const platform = win.kestrel_platform;
       if (hasPost(platform)) {
-        (platform as AndroidPort).postMessage(JSON.stringify({ id: pending.nextId(), method: CLOSE, arguments: null }));
+        (platform as AndroidPort).postMessage(JSON.stringify({ id: pending.nextId(), method: CLOSE_METHOD, arguments: null }));
       } else {
         win.close();
       }
@@ -190,7 +195,7 @@ function webBridge(win: HostWindow, parent: PostTarget, hostOrigin: string): Hos
   return {
     kind: 'web',
     invoke: (method, args) => pending.call(method, (id) => post(HOST_CHANNEL, id, method, args)),
-    close: () => post(PLATFORM_CHANNEL, pending.nextId(), CLOSE, null),
+    close: () => post(PLATFORM_CHANNEL, pending.nextId(), CLOSE_METHOD, null),
   };
 }
 

@@ -7,6 +7,7 @@ import type { ErrorCallback, FailureValue } from '../network/failure.ts';
 import { failureText } from '../network/failure.ts';
 import { textForm } from '../network/textForm.ts';
 import { changeRequest } from '../network/endpoints.ts';
+import { NEW_PASS_KEY } from '../platform/hostBridge.ts';
 import { checkPassWord } from './passwordRules.ts';
 import * as T from './texts.ts';
 
@@ -239,7 +240,7 @@ export class _ChanngePassState {
       this._closing = true;
       this._deps.toast(second === undefined ? T.TOAST_CHANGED : textForm(second));
       // The reply is of no use here, and a failed call must not stop the close.
-      void this._deps.invokNative({ newPass: this._newPwd }).then(() => undefined);
+      void this._deps.invokNative({ [NEW_PASS_KEY]: this._newPwd }).then(() => undefined);
       this._deps.after(CLOSE_DELAY_MS, () => this._deps.closeModule());
     } else {
       this._deps.toast(second === undefined ? T.TOAST_NOT_CHANGED : textForm(second));
