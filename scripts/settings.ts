@@ -18,11 +18,12 @@ function isLoopback(hostname: string): boolean {
 /**
  * The account service's base address: https with a host, nothing after it.
  * Plain http is allowed for a loopback host only, so the module can be tried locally.
+ * `name` is how the value was given, for the message.
  */
-export function checkServiceBase(raw: string | undefined): string {
+export function checkServiceBase(raw: string | undefined, name = 'KESTREL_SERVICE_BASE'): string {
   const value = raw === undefined || raw === '' ? DEFAULT_SERVICE_BASE : raw;
   const fail = (why: string): never => {
-    throw new SettingError(`KESTREL_SERVICE_BASE ${JSON.stringify(value)}: ${why}`);
+    throw new SettingError(`${name} ${JSON.stringify(value)}: ${why}`);
   };
   let url: URL;
   try {

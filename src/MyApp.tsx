@@ -3,10 +3,9 @@ import { ToastLayer } from './platform/toastLayer.tsx';
 import { ChanngePass } from './settings/ChangePassword.tsx';
 import { decodeHostParams } from './settings/hostParams.ts';
 import { StartFailedPage } from './settings/StartFailedPage.tsx';
-import { _getPageName, _getPageParamJsonStr } from './route.ts';
+import { PASS_PAGE, _getPageName, _getPageParamJsonStr } from './route.ts';
 
-/** The one page name the module knows. */
-export const PASS_PAGE = 'pass';
+export { PASS_PAGE };
 
 /** Draws nothing and takes no input. */
 export function EmptyPage(): VNode {

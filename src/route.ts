@@ -1,5 +1,8 @@
 // The initial route: a page name, optionally "?" and a parameter text in JSON.
 
+/** The one page name the module knows. */
+export const PASS_PAGE = 'pass';
+
 /** The route that names no page, used when the host gives none. */
 export const DEFAULT_ROUTE = '/';
 

@@ -2,11 +2,9 @@
 // channel and the platform's close request, over whichever transport the host
 // that embeds the module provides.
 
-/** The channel on which the module talks to the host application. */
-export const HOST_CHANNEL = 'kestrel_and_native_101';
-/** The channel of the host platform's own requests (closing the module). */
-export const PLATFORM_CHANNEL = 'kestrel_platform';
-const CLOSE = 'close';
+import { CLOSE_METHOD, HOST_CHANNEL, NEW_PASS_KEY, PASSWORD_METHOD, PLATFORM_CHANNEL } from './hostNames.ts';
+
+export { CLOSE_METHOD, HOST_CHANNEL, NEW_PASS_KEY, PASSWORD_METHOD, PLATFORM_CHANNEL };
 
 /** The host replied to a call with an error. */
 export class HostChannelError extends Error {
@@ -134,7 +132,7 @@ function iosBridge(win: HostWindow, channel: PostTarget): HostBridge {
     close: () => {
       const platform = win.webkit?.messageHandlers?.[PLATFORM_CHANNEL];
       if (platform === undefined) win.close();
-      else platform.postMessage({ method: CLOSE, arguments: null });
+      else platform.postMessage({ method: CLOSE_METHOD, arguments: null });
     },
   };
 }
@@ -165,7 +163,7 @@ function androidBridge(win: HostWindow, port: AndroidPort): HostBridge {
     close: () => {
       const platform = win.kestrel_platform;
       if (hasPost(platform)) {
-        (platform as AndroidPort).postMessage(JSON.stringify({ id: pending.nextId(), method: CLOSE, arguments: null }));
+        (platform as AndroidPort).postMessage(JSON.stringify({ id: pending.nextId(), method: CLOSE_METHOD, arguments: null }));
       } else {
         win.close();
       }
@@ -190,7 +188,7 @@ function webBridge(win: HostWindow, parent: PostTarget, hostOrigin: string): Hos
   return {
     kind: 'web',
     invoke: (method, args) => pending.call(method, (id) => post(HOST_CHANNEL, id, method, args)),
-    close: () => post(PLATFORM_CHANNEL, pending.nextId(), CLOSE, null),
+    close: () => post(PLATFORM_CHANNEL, pending.nextId(), CLOSE_METHOD, null),
   };
 }
 

@@ -3,6 +3,7 @@ import type { ErrorCallback, FailureValue } from '../network/failure.ts';
 import { failureText } from '../network/failure.ts';
 import { textForm } from '../network/textForm.ts';
 import { changeRequest } from '../network/endpoints.ts';
+import { NEW_PASS_KEY } from '../platform/hostNames.ts';
 import { focusRuns } from './exclusiveFocus.ts';
 import { FIELDS, type FieldId } from './fields.ts';
 import { checkPassWord } from './passwordRules.ts';
@@ -234,7 +235,7 @@ export class _ChanngePassState {
       this._closing = true;
       this._deps.toast(second === undefined ? T.TOAST_CHANGED : textForm(second));
       // The reply is of no use here, and a failed call must not stop the close; it is only logged.
-      this._deps.invokNative({ newPass: this._newPwd }).then(undefined, (reason: unknown) => {
+      this._deps.invokNative({ [NEW_PASS_KEY]: this._newPwd }).then(undefined, (reason: unknown) => {
         this._deps.log(`${T.LOG_HOST_FAILED} (${failureName(reason)})`);
       });
       this._deps.after(CLOSE_DELAY_MS, () => this._close());

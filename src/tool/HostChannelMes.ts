@@ -1,5 +1,5 @@
 import { HOST_ORIGIN } from '../config.ts';
-import { HOST_CHANNEL, createHostBridge, type HostBridge, type HostWindow } from '../platform/hostBridge.ts';
+import { HOST_CHANNEL, PASSWORD_METHOD, createHostBridge, type HostBridge, type HostWindow } from '../platform/hostBridge.ts';
 
 let bridge: HostBridge | null = null;
 
@@ -31,7 +31,7 @@ export class HostChannelMes {
    * does not wait leaves it to the console's report of unhandled rejections.
    */
   static invokNative(map: Readonly<Record<string, unknown>>): Promise<unknown> {
-    return hostBridge().invoke('password', map);
+    return hostBridge().invoke(PASSWORD_METHOD, map);
   }
 }
 

@@ -1,0 +1,290 @@
+// Checks an account service the way the module uses it: the module's own request code sends
+// the challenge GET and the change POSTs; only the preflight, which a browser sends by itself,
+// is the checker's. A real change is made and then undone.
+import { parse as parseContentType } from 'content-type';
+import { ChallengeTooShortError, GetVaildation } from '../../src/network/Get_Validation.ts';
+import { NetUtil } from '../../src/network/NetUtil.ts';
+import { changeRequest, type ChangeRequest } from '../../src/network/endpoints.ts';
+import type { FailureValue } from '../../src/network/failure.ts';
+import type { JsonMap } from '../../src/network/json.ts';
+import { formAddress } from '../../src/network/query.ts';
+import { textForm } from '../../src/network/textForm.ts';
+import { corsRefusal, preflightRefusal } from './cors.ts';
+import { describeError, observeFetch, type Exchange, type Observer } from './observe.ts';
+
+export interface CheckOptions {
+  /** The service's base address, as the build would take it. */
+  readonly base: string;
+  /** The origin the module's page has in the host's WebView. */
+  readonly origin: string;
+  readonly user: string;
+  readonly password: string;
+  readonly vendor: string;
+  readonly support: string;
+  readonly newPassword: string;
+}
+
+export const EXPECTATIONS = {
+  challengeStatus: 'challenge answers with a status from 200 to 299',
+  challengeJson: 'challenge is JSON-typed',
+  challengeLength: 'challenge text form has at least 11 characters',
+  challengeCors: 'challenge answer allows the origin',
+  preflight: 'preflight allows the origin, POST and content-type',
+  changeAnswer: 'change answers status 200 or 201 with a JSON object',
+  changeCors: 'change answer allows the origin',
+  changed: 'result code 0 after a correct change',
+  changedBack: 'result code 0 after changing back to the old password',
+  replay: 'a replayed change is refused',
+} as const;
+
+export type Expectation = (typeof EXPECTATIONS)[keyof typeof EXPECTATIONS];
+
+export interface CheckLine {
+  readonly expectation: Expectation;
+  /** "skipped" when an earlier step failed and this one could not be tried. */
+  readonly outcome: 'passed' | 'failed' | 'skipped';
+  readonly detail?: string;
+}
+
+interface Challenge {
+  exchange: Exchange | undefined;
+  passphrase: string | undefined;
+  /** Why no passphrase came: no answer, or one the module cannot read. */
+  problem: string | undefined;
+  /** The answer was read, but its text form is too short to cut a challenge from. */
+  tooShort: string | undefined;
+}
+
+interface ChangeOutcome {
+  readonly result: JsonMap | undefined;
+  readonly exchange: Exchange | undefined;
+  /** Why there is no result. */
+  readonly problem: string | undefined;
+}
+
+const SAME_ORIGIN = 'same origin: a browser needs no CORS here';
+const STRANDED = "the account's password is now the one given as --new-password";
+const MAX_DETAIL = 240;
+
+/** Keeps whatever came back to one short line without any of the run's secrets. */
+function clean(detail: string, secrets: readonly string[]): string {
+  let text = detail;
+  for (const s of secrets) if (s !== '') text = text.split(s).join('***');
+  // eslint-disable-next-line no-control-regex
+  text = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
+  return text.length > MAX_DETAIL ? `${text.slice(0, MAX_DETAIL)}…` : text;
+}
+
+function answerText(exchange: Exchange | undefined): string {
+  if (exchange === undefined) return 'no request was sent';
+  if (exchange.error !== undefined) return exchange.error;
+  return `status ${exchange.status ?? '?'}`;
+}
+
+function codeOf(result: JsonMap): { code: string | undefined; message: string | undefined } {
+  const [first, second] = result.values();
+  return {
+    code: first === undefined ? undefined : textForm(first),
+    message: second === undefined ? undefined : textForm(second),
+  };
+}
+
+function resultText(result: JsonMap): string {
+  const { code, message } = codeOf(result);
+  if (code === undefined) return 'an empty object, with no code';
+  return `code ${JSON.stringify(code)}${message === undefined ? '' : `, message ${JSON.stringify(message)}`}`;
+}
+
+class Run {
+  private readonly secrets: string[];
+  private failed = false;
+  private readonly sameOrigin: boolean;
+
+  constructor(
+    private readonly o: CheckOptions,
+    private readonly observer: Observer,
+    private readonly report: (line: CheckLine) => void,
+  ) {
+    this.secrets = [o.password, o.newPassword];
+    this.sameOrigin = o.origin === o.base;
+  }
+
+  get ok(): boolean {
+    return !this.failed;
+  }
+
+  say(expectation: Expectation, outcome: CheckLine['outcome'], detail?: string): void {
+    if (outcome !== 'passed') this.failed = true;
+    this.report(detail === undefined ? { expectation, outcome } : { expectation, outcome, detail: clean(detail, this.secrets) });
+  }
+
+  /** A passed or failed line: failed when `refusal` is defined. */
+  judge(expectation: Expectation, refusal: string | undefined, passedDetail?: string): void {
+    if (refusal === undefined) this.say(expectation, 'passed', passedDetail);
+    else this.say(expectation, 'failed', refusal);
+  }
+
+  cors(expectation: Expectation, exchange: Exchange | undefined): void {
+    if (this.sameOrigin) return this.say(expectation, 'passed', SAME_ORIGIN);
+    if (exchange?.headers === undefined) return this.say(expectation, 'failed', answerText(exchange));
+    this.judge(expectation, corsRefusal(exchange.headers, this.o.origin));
+  }
+
+  /** A passphrase from a fresh challenge, by the module's own helper. */
+  async passphrase(password: string): Promise<Challenge> {
+    let passphrase: string | undefined;
+    let thrown: unknown;
+    try {
+      // A transport failure shows in the exchange, which says more than the module's kind.
+      passphrase = await new GetVaildation(this.o.base).getPws(password, () => undefined);
+    } catch (error) {
+      thrown = error;
+    }
+    const exchange = this.observer.take().at(-1);
+    const got: Challenge = { exchange, passphrase, problem: undefined, tooShort: undefined };
+    if (passphrase !== undefined) {
+      this.secrets.push(passphrase);
+    } else if (thrown instanceof ChallengeTooShortError) {
+      got.tooShort = thrown.message;
+    } else if (thrown !== undefined) {
+      got.problem = thrown instanceof Error ? `${thrown.name}: ${thrown.message}` : String(thrown);
+    } else {
+      const status = exchange?.status;
+      got.problem =
+        status !== undefined && status >= 200 && status <= 299
+          ? `status ${status}, but the module cannot read the answer (a malformed content type or JSON)`
+          : answerText(exchange);
+    }
+    return got;
+  }
+
+  request(passPhrase: string, currentPwd: string, newPwd: string): ChangeRequest {
+    const { user, vendor, support, base } = this.o;
+    return changeRequest({ userName: user, passPhrase, vendorId: vendor, supportId: support, currentPwd, newPwd }, base);
+  }
+
+  /** One change by the module's request helper. */
+  async change(request: ChangeRequest): Promise<ChangeOutcome> {
+    let failure: FailureValue | undefined;
+    let result: JsonMap | undefined;
+    let problem: string | undefined;
+    try {
+      const onFailure = (f: FailureValue): void => {
+        failure = f;
+      };
+      result = await new NetUtil().post(request.path, request.data, onFailure, request.pathParams);
+    } catch (error) {
+      problem = error instanceof Error ? error.message : String(error);
+    }
+    const exchange = this.observer.take().at(-1);
+    if (failure !== undefined) problem = typeof failure === 'number' ? `status ${failure}` : answerText(exchange);
+    return { result, exchange, problem };
+  }
+
+  /** The preflight a browser sends before the change POST, to the same address. */
+  async preflight(request: ChangeRequest): Promise<void> {
+    if (this.sameOrigin) return this.say(EXPECTATIONS.preflight, 'passed', `${SAME_ORIGIN}, and sends no preflight`);
+    try {
+      const res = await this.observer.fetch(formAddress(request.path, request.pathParams), {
+        method: 'OPTIONS',
+        headers: {
+          origin: this.o.origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+        redirect: 'manual',
+      });
+      await res.body?.cancel();
+      this.judge(EXPECTATIONS.preflight, preflightRefusal(res.status, res.headers, this.o.origin));
+    } catch (error) {
+      this.say(EXPECTATIONS.preflight, 'failed', describeError(error));
+    }
+  }
+
+  /** Changes from the new password back to the old one; the reason when that failed. */
+  async changeBack(): Promise<string | undefined> {
+    const got = await this.passphrase(this.o.newPassword);
+    if (got.passphrase === undefined) return `the challenge failed: ${got.problem ?? got.tooShort ?? ''}`;
+    const back = await this.change(this.request(got.passphrase, this.o.newPassword, this.o.password));
+    if (back.result === undefined) return back.problem ?? 'no answer';
+    return codeOf(back.result).code === '0' ? undefined : resultText(back.result);
+  }
+
+  async all(): Promise<void> {
+    const E = EXPECTATIONS;
+    const first = await this.passphrase(this.o.password);
+    // Answered with a status the module takes, and readable: only the cut may have failed.
+    const answered = first.exchange?.status !== undefined && first.problem === undefined;
+    this.judge(E.challengeStatus, answered ? undefined : (first.problem ?? answerText(first.exchange)));
+    if (first.exchange?.headers === undefined || !answered) {
+      for (const e of [E.challengeJson, E.challengeLength, E.challengeCors]) this.say(e, 'skipped', 'the challenge got no answer');
+    } else {
+      const type = first.exchange.headers.get('content-type');
+      let mediaType = '';
+      try {
+        mediaType = type === null ? '' : parseContentType(type).type;
+      } catch {
+        // Unparsable: reported with the raw value below.
+      }
+      this.judge(E.challengeJson, mediaType === 'application/json' ? undefined : type === null ? 'no content-type' : `content-type ${JSON.stringify(type)}`);
+      this.judge(E.challengeLength, first.tooShort);
+      this.cors(E.challengeCors, first.exchange);
+    }
+
+    const request = this.request(first.passphrase ?? '', this.o.password, this.o.newPassword);
+    await this.preflight(request);
+
+    const later = [E.changeAnswer, E.changeCors, E.changed, E.changedBack, E.replay] as const;
+    if (first.passphrase === undefined) {
+      for (const e of later) this.say(e, 'skipped', 'no passphrase: the challenge failed');
+      return;
+    }
+    const changed = await this.change(request);
+    this.judge(E.changeAnswer, changed.result === undefined ? (changed.problem ?? 'no answer') : undefined);
+    this.cors(E.changeCors, changed.exchange);
+    if (changed.result === undefined) {
+      for (const e of [E.changed, E.changedBack, E.replay]) this.say(e, 'skipped', 'the change answer holds no result');
+      return;
+    }
+    if (codeOf(changed.result).code !== '0') {
+      this.say(E.changed, 'failed', resultText(changed.result));
+      for (const e of [E.changedBack, E.replay]) this.say(e, 'skipped', 'the change did not succeed');
+      return;
+    }
+    this.say(E.changed, 'passed');
+
+    const back = await this.changeBack();
+    if (back !== undefined) {
+      this.say(E.changedBack, 'failed', `${back}; ${STRANDED}`);
+      this.say(E.replay, 'skipped', 'the password could not be changed back');
+      return;
+    }
+    this.say(E.changedBack, 'passed');
+
+    // The first change again, word for word: its challenge is used up, so it must fail, while
+    // the password is the old one again and nothing else would stop it.
+    const replay = await this.change(request);
+    if (replay.result === undefined) return this.say(E.replay, 'passed', `refused: ${replay.problem ?? 'no answer'}`);
+    if (codeOf(replay.result).code !== '0') return this.say(E.replay, 'passed', `refused: ${resultText(replay.result)}`);
+    const restored = await this.changeBack();
+    this.say(
+      E.replay,
+      'failed',
+      `accepted with code "0": the service took a used challenge again; ${
+        restored === undefined ? 'changed back to the old password' : `changing back failed (${restored}); ${STRANDED}`
+      }`,
+    );
+  }
+}
+
+/** Runs every check, reporting one line per expectation; true when all passed. */
+export async function checkService(options: CheckOptions, report: (line: CheckLine) => void): Promise<boolean> {
+  const observer = observeFetch(options.origin);
+  try {
+    const run = new Run(options, observer, report);
+    await run.all();
+    return run.ok;
+  } finally {
+    observer.restore();
+  }
+}
