@@ -67,6 +67,8 @@ function openModule() {
   frame.title = '修改密码';
   frame.referrerPolicy = 'no-referrer';
   frame.src = moduleAddress();
+  // Listens only while the module is open; closeModule takes the listener away again.
+  window.addEventListener('message', onMessage);
   phone.append(frame);
   phone.hidden = false;
   openButton.disabled = true;
@@ -76,6 +78,7 @@ function openModule() {
 
 function closeModule() {
   if (frame === null) return;
+  window.removeEventListener('message', onMessage);
   frame.remove();
   frame = null;
   phone.hidden = true;
@@ -118,7 +121,6 @@ function onMessage(event) {
   }
 }
 
-window.addEventListener('message', onMessage);
 openButton.addEventListener('click', openModule);
 closeButton.addEventListener('click', () => {
   note('close (host)');
