@@ -7,7 +7,7 @@ import { NetUtil } from '../../src/network/NetUtil.ts';
 import { changeRequest, type ChangeRequest } from '../../src/network/endpoints.ts';
 import type { FailureValue } from '../../src/network/failure.ts';
 import type { JsonMap } from '../../src/network/json.ts';
-import { formAddress } from '../../src/network/query.ts';
+import { formAddress } from '../../src/network/address.ts';
 import { textForm } from '../../src/network/textForm.ts';
 import { corsRefusal, preflightRefusal } from './cors.ts';
 import { describeError, observeFetch, type Exchange, type Observer } from './observe.ts';

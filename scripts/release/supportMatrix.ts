@@ -1,8 +1,6 @@
-/**
- * The minimum iOS and Android WebView versions the module supports, recorded
- * in the release manifest as `supportMatrix`. None is kept yet, so releases
- * record null; return the real matrix here once it exists.
- */
+import { SUPPORT_MATRIX } from '../supportMatrix.ts';
+
+/** The oldest iOS and Android WebView versions the module supports, as the release manifest records them. */
 export function supportMatrix(): Readonly<Record<string, unknown>> | null {
-  return null;
+  return Object.fromEntries(SUPPORT_MATRIX.map((e) => [e.host, { webView: e.webView, minimum: e.minimum, engine: e.engine }]));
 }

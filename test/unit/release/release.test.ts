@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CONTRACT } from '../../../src/contract.ts';
-import { supportMatrix } from '../../../scripts/release/supportMatrix.ts';
 import { readTarGz, writeTarGz } from '../../../scripts/release/tarball.ts';
 
 const run = promisify(execFile);
@@ -51,7 +50,7 @@ describe('npm run release', () => {
   test('records the version, the settings it was built with, the support matrix and the contract', () => {
     const entries = readTarGz(archive);
     const manifest = JSON.parse(new TextDecoder().decode(entries.find((e) => e.path === `${NAME}/manifest.json`)!.data));
-    expect(manifest).toMatchObject({ name: pkg.name, version: pkg.version, settings: SETTINGS, supportMatrix: supportMatrix() });
+    expect(manifest).toMatchObject({ name: pkg.name, version: pkg.version, settings: SETTINGS, supportMatrix: { iOS: { webView: 'WKWebView', minimum: '15.0' }, Android: { webView: 'Android System WebView', minimum: '90' } } });
     expect(manifest.contract).toEqual(JSON.parse(JSON.stringify(CONTRACT)));
     // The settings reached the build itself, not just the manifest.
     const scripts = entries.filter((e) => e.path.endsWith('.js')).map((e) => new TextDecoder().decode(e.data));
