@@ -36,15 +36,12 @@ const leanPreload: Plugin = {
 const policyMeta: Plugin = {
   name: 'kestrel-csp-meta',
   // Only the module's page: test fixture pages built with this config set their own rules.
-  transformIndexHtml(_html, ctx) {
-    if (ctx.filename !== resolve(import.meta.dirname, 'index.html')) return [];
-    return [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: metaContentSecurityPolicy(serviceBase) },
-        injectTo: 'head-prepend',
-      },
-    ];
+  transformIndexHtml(html, ctx) {
+    if (ctx.filename !== resolve(import.meta.dirname, 'index.html')) return html;
+    // Written out rather than as a tag descriptor, which would escape every quote of the policy.
+    const policy = metaContentSecurityPolicy(serviceBase);
+    if (policy.includes('"')) throw new Error('the page policy cannot hold a double quote');
+    return html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
   },
 };
 

@@ -3,9 +3,9 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** The most the module may load on start (HTML, JS, CSS), gzipped. */
-export const START_BUDGET_BYTES = 20 * 1024;
+export const START_BUDGET_BYTES = 13 * 1024;
 /** What we aim for. */
-export const START_AIM_BYTES = 16 * 1024;
+export const START_AIM_BYTES = 12 * 1024;
 
 export interface FileSize {
   readonly file: string;

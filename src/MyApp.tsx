@@ -1,11 +1,16 @@
 import { Component, type VNode } from 'preact';
-import { ToastLayer } from './platform/toastLayer.tsx';
+import './platform/platform.css';
+// The notice's code loads after start; its styles come with the page's, since a lazy chunk brings none.
+import './tool/toast.css';
 import { ChanngePass } from './settings/ChangePassword.tsx';
 import { decodeHostParams } from './settings/hostParams.ts';
 import { StartFailedPage } from './settings/StartFailedPage.tsx';
 import { PASS_PAGE, _getPageName, _getPageParamJsonStr } from './route.ts';
 
 export { PASS_PAGE };
+
+/** The class of the notices' layer, which the root renders above the page. */
+export const TOAST_LAYER = 'k-overlay';
 
 /** Draws nothing and takes no input. */
 export function EmptyPage(): VNode {
@@ -39,7 +44,8 @@ export class MyApp extends Component<MyAppProps> {
         <div class="app-shell">
           {_widgetForRoute(this.props.route, this.props.malformed)}
         </div>
-        <ToastLayer />
+        {/* The notices' layer: never rendered again from here, so the notice draws into it itself. */}
+        <div class={TOAST_LAYER} />
       </>
     );
   }

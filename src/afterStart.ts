@@ -4,5 +4,7 @@
 // needs none of them.
 export { NetUtil } from './network/NetUtil.ts';
 export { GetVaildation } from './network/Get_Validation.ts';
+export { changeRequest } from './network/endpoints.ts';
 export { Toast } from './tool/Toast.tsx';
+export { toastContext } from './platform/toastLayer.tsx';
 export { HostChannelMes, closeModule } from './tool/HostChannelMes.ts';

@@ -1,14 +1,23 @@
 export type AfterStart = typeof import('./afterStart.ts');
 
 let loading: Promise<AfterStart> | undefined;
+let loaded: AfterStart | undefined;
 
 /** The after-start chunk, loaded once; a failed load is tried again at the next use. */
 export function loadAfterStart(): Promise<AfterStart> {
-  loading ??= import('./afterStart.ts').catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
+  loading ??= import('./afterStart.ts').then(
+    (m) => (loaded = m),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
+}
+
+/** The chunk, for a step that only runs once a load of it has completed (else a use of it throws). */
+export function afterStartLoaded(): AfterStart {
+  return loaded as AfterStart;
 }
 
 /** Asks the host platform to close the module; without the chunk, the page closes itself. */

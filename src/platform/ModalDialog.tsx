@@ -99,7 +99,8 @@ export class ModalDialog extends Component<ModalDialogProps> {
   }
 
   private _takeFocus(): void {
-    const dialog = this._barrier.current?.querySelector('[role="dialog"]');
+    const barrier = this._barrier.current;
+    const dialog = barrier && barrier.querySelector('[role="dialog"]');
     if (dialog instanceof HTMLElement) dialog.focus({ preventScroll: true });
   }
 

@@ -1,7 +1,5 @@
-import { Component, type VNode } from 'preact';
-import './platform.css';
-// The notice's own code loads after start; its styles come with the page's, since a lazy chunk brings none.
-import '../tool/toast.css';
+import { render, type VNode } from 'preact';
+import { TOAST_LAYER } from '../MyApp.tsx';
 
 export interface Size {
   readonly width: number;
@@ -20,25 +18,29 @@ export interface ToastContext {
   mediaSize(): Size;
 }
 
-/** Draws the layer again; a no-op until the root has rendered it. */
-let redraw: () => void = () => undefined;
-let entry: { builder: () => VNode } | null = null;
-
-/** The layer above the page that the root renders, for the module's one notice. */
+/**
+ * The notices' layer. The root renders it empty and never again, so the
+ * notice draws into it as a render root of its own; this code loads after
+ * start with the notice.
+ */
 export const toastContext: ToastContext = {
   overlay: {
     insert(builder) {
-      const mine = { builder };
-      entry = mine;
-      redraw();
+      const layer = document.querySelector(`.${TOAST_LAYER}`);
+      let inserted = true;
+      const build = (): void => {
+        if (inserted && layer !== null) render(builder(), layer);
+      };
+      // The notice stands at a share of the height and spans the width.
+      window.addEventListener('resize', build);
+      build();
       return {
-        markNeedsBuild: () => {
-          if (entry === mine) redraw();
-        },
+        markNeedsBuild: build,
         remove: () => {
-          if (entry !== mine) return;
-          entry = null;
-          redraw();
+          if (!inserted) return;
+          inserted = false;
+          window.removeEventListener('resize', build);
+          if (layer !== null) render(null, layer);
         },
       };
     },
@@ -46,23 +48,3 @@ export const toastContext: ToastContext = {
   // CSS pixels are the layout's logical pixels.
   mediaSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
 };
-
-/** A full-window layer above the page; it lets every tap through to what lies below. */
-export class ToastLayer extends Component {
-  private readonly _update = (): void => this.forceUpdate();
-
-  override componentDidMount(): void {
-    redraw = this._update;
-    // The notice stands at a share of the height and spans the width.
-    window.addEventListener('resize', this._update);
-  }
-
-  override componentWillUnmount(): void {
-    if (redraw === this._update) redraw = () => undefined;
-    window.removeEventListener('resize', this._update);
-  }
-
-  override render(): VNode {
-    return <div class="k-overlay">{entry?.builder()}</div>;
-  }
-}

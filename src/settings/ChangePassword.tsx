@@ -2,10 +2,9 @@ import { Component, Fragment, type VNode } from 'preact';
 import { argbToCss } from '../platform/colour.ts';
 import { ModalDialog } from '../platform/ModalDialog.tsx';
 import { scaleFactorText, scaleHeight } from '../platform/screenScale.ts';
-import { toastContext } from '../platform/toastLayer.tsx';
 import type { JsonMap } from '../network/json.ts';
 import type { ErrorCallback } from '../network/failure.ts';
-import { closeModuleSoon, loadAfterStart, type AfterStart } from '../loadAfterStart.ts';
+import { afterStartLoaded, closeModuleSoon, loadAfterStart, type AfterStart } from '../loadAfterStart.ts';
 import { LoadingDialog } from './LoadingDialog.tsx';
 import { _ChanngePassState, type FocusListener, type ScreenDeps } from './ChangePasswordState.ts';
 import { FIELDS, type FieldId, type FieldRow } from './fields.ts';
@@ -53,7 +52,7 @@ export class ChanngePass extends Component<Props> {
   ) as Record<FieldId, (el: HTMLInputElement | null) => void>;
   /** The field that holds the focus, as the listener was last told. */
   private _focused: FieldId | null = null;
-  private _focusListener: FocusListener | null = null;
+  private _focusListener: FocusListener = () => undefined;
   private readonly _update = (): void => this.forceUpdate();
 
   constructor(props: Props) {
@@ -67,24 +66,26 @@ export class ChanngePass extends Component<Props> {
       rebuild: this._update,
       log: (line) => console.log(line),
       // Notices keep their order: each waits on the same one load.
-      toast: (msg) => void loadAfterStart().then((m) => void m.Toast.toast(toastContext, msg), () => console.log(T.LOG_TOAST_FAILED)),
+      toast: (msg) => void loadAfterStart().then((m) => void m.Toast.toast(m.toastContext, msg), () => console.log(T.LOG_TOAST_FAILED)),
       watchFocus: (listener) => {
         this._focusListener = listener;
-        return () => (this._focusListener = null);
+        return () => (this._focusListener = () => undefined);
       },
       unfocus: (id) => {
         const el = this._inputs[id];
         if (el !== null && el.ownerDocument.activeElement === el) el.blur();
       },
-      fieldTexts: () => ({
-        current: this._inputs.current?.value ?? '',
-        new: this._inputs.new?.value ?? '',
-        confirm: this._inputs.confirm?.value ?? '',
-      }),
+      fieldTexts: () => {
+        const { current, new: next, confirm } = this._inputs;
+        // The fields are in the page whenever Save can be pressed.
+        return { current: current ? current.value : '', new: next ? next.value : '', confirm: confirm ? confirm.value : '' };
+      },
       clearFields: () => this._clearFields(),
       after: (ms, callback) => void setTimeout(callback, ms),
       getPws: (password, errorCallback) =>
         requests(errorCallback).then((r) => (r === undefined ? undefined : new r.GetVaildation().getPws(password, errorCallback))),
+      // Only asked once the chunk has fetched the passphrase or the change.
+      changeRequest: (fields) => afterStartLoaded().changeRequest(fields),
       post: (path, data, errorCallback, pathParams) =>
         requests(errorCallback).then((r) => (r === undefined ? undefined : new r.NetUtil().post(path, data, errorCallback, pathParams))),
       invokNative: (map) => loadAfterStart().then((m) => m.HostChannelMes.invokNative(map)),
@@ -116,7 +117,8 @@ export class ChanngePass extends Component<Props> {
   }
 
   private _fieldOf(target: EventTarget | null): FieldId | null {
-    return FIELDS.find((row) => this._inputs[row.id] === target)?.id ?? null;
+    for (const row of FIELDS) if (this._inputs[row.id] === target) return row.id;
+    return null;
   }
 
   /**
@@ -130,7 +132,7 @@ export class ChanngePass extends Component<Props> {
     const before = this._focused;
     if (now === before) return;
     this._focused = now;
-    this._focusListener?.(now, before);
+    this._focusListener(now, before);
   };
 
   override render(): VNode {
@@ -159,8 +161,7 @@ export class ChanngePass extends Component<Props> {
           <div
             class="list"
             onClick={(event) => {
-              const target = event.target as Element | null;
-              if (target?.closest('.field, button') == null) s.onBlankTap();
+              if ((event.target as Element).closest('.field, button') === null) s.onBlankTap();
             }}
           >
             {gap(GAP_TOP)}

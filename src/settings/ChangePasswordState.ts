@@ -2,7 +2,7 @@ import type { JsonMap, JsonValue } from '../network/json.ts';
 import type { ErrorCallback, FailureValue } from '../network/failure.ts';
 import { failureText } from '../network/failure.ts';
 import { textForm } from '../network/textForm.ts';
-import { changeRequest } from '../network/endpoints.ts';
+import type { ChangeFields, ChangeRequest } from '../network/endpoints.ts';
 import { NEW_PASS_KEY } from '../platform/hostNames.ts';
 import { focusRuns } from './exclusiveFocus.ts';
 import { FIELDS, type FieldId } from './fields.ts';
@@ -32,6 +32,8 @@ export interface ScreenDeps {
   after(ms: number, callback: () => void): void;
   /** Fetches a passphrase with a fresh client (a new GetVaildation each time). */
   getPws(password: string, errorCallback: ErrorCallback): Promise<string | undefined>;
+  /** The change request's address, body and query, from the texts it carries. */
+  changeRequest(fields: ChangeFields): ChangeRequest;
   /** The shared request helper's post. */
   post(
     path: string,
@@ -80,7 +82,7 @@ export class _ChanngePassState {
   /** Set after a successful change: the module is about to close. */
   _closing = false;
 
-  private _unwatchFocus: (() => void) | undefined;
+  private _unwatchFocus: () => void = () => undefined;
 
   constructor(
     params: JsonMap,
@@ -100,8 +102,7 @@ export class _ChanngePassState {
   }
 
   dispose(): void {
-    this._unwatchFocus?.();
-    this._unwatchFocus = undefined;
+    this._unwatchFocus();
   }
 
   /** Keeps the focus on at most one of the three fields. */
@@ -187,7 +188,11 @@ export class _ChanngePassState {
   _getPassPhrase(): void {
     this._loadingShown = true;
     this._deps.rebuild();
-    this._deps.getPws(this._storedPwd, this._onChallengeFailure).then(this._onPassPhrase, this._onBrokenAnswer);
+    this._deps
+      .getPws(this._storedPwd, this._onChallengeFailure)
+      .then(this._onPassPhrase, this._onBrokenAnswer)
+      // A step that throws must not leave the dialog up either.
+      .catch(this._onBrokenAnswer);
   }
 
   private readonly _onChallengeFailure = (_failure: FailureValue): void => {
@@ -201,7 +206,7 @@ export class _ChanngePassState {
   };
 
   _getData(passPhrase: string): void {
-    const request = changeRequest({
+    const request = this._deps.changeRequest({
       userName: this._userName,
       passPhrase,
       vendorId: this._vendorId,

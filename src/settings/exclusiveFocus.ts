@@ -1,4 +1,4 @@
-import type { FieldId } from './fields.ts';
+import { FIELDS, type FieldId } from './fields.ts';
 import { LOG_CURRENT_FOCUS, LOG_PASSWORD_FOCUS } from './texts.ts';
 
 /** What one run of the focus listener does: its log line, then the fields it tells to give up the focus. */
@@ -7,12 +7,6 @@ export interface FocusRun {
   readonly release: readonly FieldId[];
 }
 
-const RELEASE: Readonly<Record<FieldId, readonly FieldId[]>> = {
-  current: ['new', 'confirm'],
-  new: ['current', 'confirm'],
-  confirm: ['current', 'new'],
-};
-
 /**
  * The listener runs once for every field whose focus changed, after the move
  * has completed, so every run sees the field that now holds the focus. A move
@@ -20,6 +14,6 @@ const RELEASE: Readonly<Record<FieldId, readonly FieldId[]>> = {
  */
 export function focusRuns(gained: FieldId | null, lost: FieldId | null): FocusRun[] {
   if (gained === null) return [];
-  const run: FocusRun = { line: gained === 'current' ? LOG_CURRENT_FOCUS : LOG_PASSWORD_FOCUS, release: RELEASE[gained] };
+  const run: FocusRun = { line: gained === 'current' ? LOG_CURRENT_FOCUS : LOG_PASSWORD_FOCUS, release: FIELDS.map((row) => row.id).filter((id) => id !== gained) };
   return lost !== null && lost !== gained ? [run, run] : [run];
 }

@@ -30,7 +30,7 @@ function writtenNumbers(text: string): Map<string, string> {
         name = JSON.parse(token) as string;
         continue;
       }
-      if (name !== null && c !== '"' && c !== 't' && c !== 'f' && c !== 'n') found.set(name, token);
+      if (name !== null && /^[-\d]/.test(token)) found.set(name, token);
       name = null;
     }
   }

@@ -39,10 +39,10 @@ export const LOG_BLANK_TAP = '点击了空白区域';
 export const LOG_CURRENT_FOCUS = '用户名框获取焦点';
 export const LOG_PASSWORD_FOCUS = '密码框获取焦点';
 /** The host did not take the new password; the reason's name follows, never the message's content. */
-export const LOG_HOST_FAILED = 'host: the new password could not be handed over';
+export const LOG_HOST_FAILED = 'host: new password not taken';
 
 /** The notice's code could not be loaded, so a notice was not shown. */
-export const LOG_TOAST_FAILED = 'toast: the notice could not be shown';
+export const LOG_TOAST_FAILED = 'toast: not shown';
 
 // Accessible names that the screen adds for assistive technology.
 export const A11Y_SHOW = '显示密码';

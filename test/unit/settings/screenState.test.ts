@@ -4,6 +4,7 @@ import type { ErrorCallback } from '../../../src/network/failure.ts';
 import { _ChanngePassState, CLOSE_DELAY_MS, type ScreenDeps } from '../../../src/settings/ChangePasswordState.ts';
 import * as T from '../../../src/settings/texts.ts';
 import { MissingHostError } from '../../../src/platform/hostBridge.ts';
+import { changeRequest } from '../../../src/network/endpoints.ts';
 import { FakeFocus } from '../fakes.ts';
 
 const HOST = { user_name: 'agent 7', password: 'abc123', vendor_id: 'v1', support_id: 's1' };
@@ -61,6 +62,7 @@ function screen(params: JsonMap = map(JSON.stringify(HOST))) {
       inputs.current = inputs.new = inputs.confirm = '';
     },
     after: (ms, cb) => void setTimeout(cb, ms),
+    changeRequest,
     getPws: (password, errorCallback) => {
       const reply = deferred<string | undefined>();
       rec.pws.push({ password, errorCallback, reply });
