@@ -17,6 +17,8 @@ export interface ClientDefaults {
   readonly credentials: RequestCredentials;
   readonly cache: RequestCache;
   readonly referrerPolicy: ReferrerPolicy;
+  /** The most an exchange may take, from sending to the answer's last byte; then it ends as a receive timeout. */
+  readonly answerLimitMs: number;
 }
 
 export const CLIENT_DEFAULTS: ClientDefaults = {
@@ -30,6 +32,8 @@ export const CLIENT_DEFAULTS: ClientDefaults = {
   credentials: 'omit',
   cache: 'no-store',
   referrerPolicy: 'no-referrer',
+  // No request waits for ever: a service that never answers would leave Save refused.
+  answerLimitMs: 30_000,
 };
 
 /**
@@ -61,10 +65,12 @@ export type ClientResult =
 
 /** An HTTP client with the module's defaults. Every failure ends as one transport failure. */
 export class HttpClient {
-  readonly defaults: ClientDefaults = CLIENT_DEFAULTS;
+  constructor(readonly defaults: ClientDefaults = CLIENT_DEFAULTS) {}
 
   async send(request: ClientRequest): Promise<ClientResult> {
     const d = this.defaults;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), d.answerLimitMs);
     try {
       let method = (request.method ?? d.method).toUpperCase();
       let url = formAddress(request.url, request.query);
@@ -86,6 +92,7 @@ export class HttpClient {
           credentials: d.credentials,
           cache: d.cache,
           referrerPolicy: d.referrerPolicy,
+          signal: abort.signal,
         });
         // A browser hid the redirect answer to a POST: a 303 cannot be told from a 302 there.
         if (res.type === 'opaqueredirect') return { failure: 'rejectedStatus' };
@@ -101,7 +108,9 @@ export class HttpClient {
         }
       }
     } catch (error) {
-      return { failure: failureOf(error) };
+      return { failure: abort.signal.aborted ? 'receiveTimeout' : failureOf(error) };
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

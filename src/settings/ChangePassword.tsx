@@ -8,6 +8,7 @@ import { afterStartLoaded, closeModuleSoon, loadAfterStart, type AfterStart } fr
 import { LoadingDialog } from './LoadingDialog.tsx';
 import { _ChanngePassState, type FocusListener, type ScreenDeps } from './ChangePasswordState.ts';
 import { FIELDS, type FieldId, type FieldRow } from './fields.ts';
+import { PASSWORD_RULES } from './passwordRules.ts';
 import * as T from './texts.ts';
 
 const EYE_MASKED = 'assets/image/default/visibility.png';
@@ -40,6 +41,14 @@ interface Props {
 function keepFocus(event: Event): void {
   event.preventDefault();
 }
+
+/** A held-down Enter repeats its key; only the first press saves. */
+function onceAPress(event: KeyboardEvent): void {
+  if (event.key === 'Enter' && event.repeat) event.preventDefault();
+}
+
+const FORM_ID = 'pwd-form';
+const RULE_LINE_ID = 'rule-line';
 
 const loadingDialog = (): VNode => <LoadingDialog />;
 
@@ -89,10 +98,7 @@ export class ChanngePass extends Component<Props> {
       post: (path, data, errorCallback, pathParams) =>
         requests(errorCallback).then((r) => (r === undefined ? undefined : new r.NetUtil().post(path, data, errorCallback, pathParams))),
       invokNative: (map) => loadAfterStart().then((m) => m.HostChannelMes.invokNative(map)),
-      closeModule: () => {
-        this._clearFields();
-        closeModuleSoon();
-      },
+      closeModule: closeModuleSoon,
     };
     return new _ChanngePassState(this.props.params, deps);
   }
@@ -158,18 +164,24 @@ export class ChanngePass extends Component<Props> {
             </button>
             <h1 class="title">{T.TITLE}</h1>
           </header>
-          <div
+          <main
             class="list"
             onClick={(event) => {
               if ((event.target as Element).closest('.field, button') === null) s.onBlankTap();
             }}
+            onKeyDown={onceAPress}
           >
             {gap(GAP_TOP)}
+            {/* Save submits this form, so Enter in a field (or the keyboard's action key) saves too. */}
             <form
+              id={FORM_ID}
               class="card"
               autocomplete="on"
               noValidate
-              onSubmit={(event) => event.preventDefault()}
+              onSubmit={(event) => {
+                event.preventDefault();
+                s.onSave();
+              }}
               onFocusIn={this._onFocusEvent}
               onFocusOut={this._onFocusEvent}
             >
@@ -189,18 +201,23 @@ export class ChanngePass extends Component<Props> {
               ))}
             </form>
             {gap(GAP_HINT)}
-            <p class="rule-line">{T.RULE_LINE}</p>
+            <p id={RULE_LINE_ID} class="rule-line">
+              {T.RULE_LINE}
+            </p>
             {gap(GAP_SAVE)}
+            {/* Grey yet pressable: the handler's gate decides, and the rule line says why. */}
             <button
-              type="button"
+              type="submit"
+              form={FORM_ID}
               class="save"
               style={{ backgroundColor: argbToCss(s._submitEnabled ? SAVE_ENABLED : SAVE_DISABLED) }}
+              aria-disabled={s._submitEnabled ? undefined : 'true'}
+              aria-describedby={RULE_LINE_ID}
               onMouseDown={keepFocus}
-              onClick={() => s.onSave()}
             >
               {T.SAVE}
             </button>
-          </div>
+          </main>
         </div>
       </ModalDialog>
     );
@@ -226,33 +243,39 @@ function PasswordField({ row, inputRef, shown, error, onFlip, onChanged }: Field
         <label class="label" for={inputId}>
           {row.label}
         </label>
-        <input
-          id={inputId}
-          ref={inputRef}
-          class="input"
-          // Masking follows the show flag; the element keeps its text across the switch.
-          type={(shown ? 'text' : 'password') as 'password'}
-          name={row.id}
-          placeholder={T.HINT}
-          autocomplete={row.autocomplete}
-          autocapitalize="off"
-          autocorrect="off"
-          spellcheck={false}
-          aria-invalid={error !== undefined}
-          aria-describedby={error !== undefined ? errorId : undefined}
-          onInput={(event) => onChanged(event.currentTarget.value)}
-        />
-        <button
-          type="button"
-          class="eye"
-          aria-label={T.A11Y_SHOW}
-          aria-pressed={shown}
-          aria-controls={inputId}
-          onMouseDown={keepFocus}
-          onClick={onFlip}
-        >
-          <img src={shown ? EYE_SHOWN : EYE_MASKED} width={20} height={20} alt="" />
-        </button>
+        {/* The input and its eye stay together when the row wraps below the label. */}
+        <span class="entry">
+          <input
+            id={inputId}
+            ref={inputRef}
+            class="input"
+            // Masking follows the show flag; the element keeps its text across the switch.
+            type={(shown ? 'text' : 'password') as 'password'}
+            name={row.id}
+            placeholder={T.HINT}
+            autocomplete={row.autocomplete}
+            autocapitalize="off"
+            autocorrect="off"
+            spellcheck={false}
+            enterkeyhint="go"
+            // For generators: digits and lower-case letters always satisfy the two-kinds rule.
+            {...(row.validated ? { passwordrules: PASSWORD_RULES } : {})}
+            aria-invalid={error !== undefined}
+            aria-describedby={error !== undefined ? errorId : undefined}
+            onInput={(event) => onChanged(event.currentTarget.value)}
+          />
+          <button
+            type="button"
+            class="eye"
+            aria-label={row.eye}
+            aria-pressed={shown}
+            aria-controls={inputId}
+            onMouseDown={keepFocus}
+            onClick={onFlip}
+          >
+            <img src={shown ? EYE_SHOWN : EYE_MASKED} width={20} height={20} alt="" />
+          </button>
+        </span>
       </div>
       {error !== undefined ? (
         <div id={errorId} class="error" role="alert">

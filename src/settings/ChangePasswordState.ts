@@ -141,7 +141,9 @@ export class _ChanngePassState {
     this._deps.unfocus('confirm');
   }
 
+  /** Leaving without a change: the fields are emptied too. */
   onBack(): void {
+    this._deps.clearFields();
     this._close();
   }
 
@@ -156,10 +158,15 @@ export class _ChanngePassState {
     this._closeLoading();
   };
 
-  /** The Save button's handler. */
+  /** The Save button's handler; Enter in a field comes here too. */
   onSave(): void {
+    if (!this._ready) {
+      // With the loading dialog closed by the user, nothing else says why Save does nothing.
+      if (!this._loadingShown) this._deps.toast(T.TOAST_BUSY);
+      return;
+    }
     // A press while the module closes after a success would send the old password again.
-    if (!this._submitEnabled || !this._ready || this._closing) return;
+    if (!this._submitEnabled || this._closing) return;
     this._deps.unfocus('new');
     this._deps.unfocus('current');
     const typed = this._deps.fieldTexts();
@@ -263,6 +270,10 @@ export class _ChanngePassState {
     this._deps.rebuild();
   }
 
+  /**
+   * The fields keep their texts here: after a success a password manager
+   * offers to save the new password only while they hold it.
+   */
   private _close(): void {
     this._dropTyped();
     this._deps.closeModule();

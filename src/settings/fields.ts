@@ -6,6 +6,8 @@ export type FieldId = 'current' | 'new' | 'confirm';
 export interface FieldRow {
   readonly id: FieldId;
   readonly label: string;
+  /** The eye button's accessible name. */
+  readonly eye: string;
   readonly autocomplete: 'current-password' | 'new-password';
   /** The state's copy of the typed text. */
   readonly text: '_currentPwd' | '_newPwd' | '_confirmPwd';
@@ -17,7 +19,7 @@ export interface FieldRow {
 
 /** The fields in the order they are shown. */
 export const FIELDS: readonly FieldRow[] = [
-  { id: 'current', label: T.LABEL_CURRENT, autocomplete: 'current-password', text: '_currentPwd', shown: '_showCurrent', validated: false },
-  { id: 'new', label: T.LABEL_NEW, autocomplete: 'new-password', text: '_newPwd', shown: '_showNew', validated: true },
-  { id: 'confirm', label: T.LABEL_CONFIRM, autocomplete: 'new-password', text: '_confirmPwd', shown: '_showConfirm', validated: true },
+  { id: 'current', label: T.LABEL_CURRENT, eye: T.A11Y_SHOW_CURRENT, autocomplete: 'current-password', text: '_currentPwd', shown: '_showCurrent', validated: false },
+  { id: 'new', label: T.LABEL_NEW, eye: T.A11Y_SHOW_NEW, autocomplete: 'new-password', text: '_newPwd', shown: '_showNew', validated: true },
+  { id: 'confirm', label: T.LABEL_CONFIRM, eye: T.A11Y_SHOW_CONFIRM, autocomplete: 'new-password', text: '_confirmPwd', shown: '_showConfirm', validated: true },
 ];

@@ -1,6 +1,12 @@
 import { PASSWORD_PATTERN } from '../protocol.ts';
 import { MSG_EMPTY, MSG_MISMATCH, MSG_RULE } from './texts.ts';
 
+/**
+ * The rule as password generators read it (the `passwordrules` attribute).
+ * "Two of three kinds" has no form there; a digit and a lower-case letter in
+ * every generated password always meet it.
+ */
+export const PASSWORD_RULES = 'minlength: 6; maxlength: 16; required: digit; required: lower; allowed: upper, [_];';
 
 /**
  * The rule check of a new password or its confirmation. The comparison uses

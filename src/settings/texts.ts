@@ -23,6 +23,8 @@ export const TOAST_BAD_ANSWER = '服务返回数据异常';
 export const TOAST_CHANGED = '密码修改成功';
 /** The service reported a refusal without a message of its own. */
 export const TOAST_NOT_CHANGED = '密码修改失败';
+/** Save pressed while a change is still being sent (the user closed the loading dialog). */
+export const TOAST_BUSY = '正在修改密码，请稍候';
 
 // The loading dialog's one label: three ASCII full stops, not an ellipsis character.
 export const LOADING_LABEL = '正在加载...';
@@ -45,7 +47,10 @@ export const LOG_HOST_FAILED = 'host: new password not taken';
 export const LOG_TOAST_FAILED = 'toast: not shown';
 
 // Accessible names that the screen adds for assistive technology.
-export const A11Y_SHOW = '显示密码';
+// Each eye button names the field it shows.
+export const A11Y_SHOW_CURRENT = '显示当前密码';
+export const A11Y_SHOW_NEW = '显示新密码';
+export const A11Y_SHOW_CONFIRM = '显示确认密码';
 /** The title bar's back button, in the module shell's one locale. */
 export const BACK = 'Back';
 export const BACK_LANG = 'en-US';

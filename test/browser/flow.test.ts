@@ -81,7 +81,8 @@ test.describe('a change against the local service', () => {
     expect(delay).toBeGreaterThanOrEqual(990);
     expect(delay).toBeLessThan(1500);
     expect(account.passwordOf(a.userName)).toBe('new_pw9');
-    for (const sel of Object.values(field)) await expect(page.locator(sel)).toHaveValue('');
+    // Kept for the password manager's save offer: the page is about to go away.
+    expect(await Promise.all(Object.values(field).map((sel) => page.locator(sel).inputValue()))).toEqual([a.password, 'new_pw9', 'new_pw9']);
   });
 
   test('through the demo host page, twice in a row', async ({ page, account, secrets }) => {
@@ -241,8 +242,9 @@ test.describe('a change against odd answers', () => {
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
     await expect.poll(() => s.seen.change).toBe(1);
-    // Still in flight: Save is refused.
+    // Still in flight: Save is refused, and says so.
     await page.click('.save');
+    await expect(toast(page)).toHaveText(T.TOAST_BUSY);
     expect(s.seen.challenge).toBe(1);
     release();
     await expect(toast(page)).toHaveText('稍后再试');

@@ -171,7 +171,8 @@ test.describe('the screen', () => {
     await typeAll(page, 'abc123', 'xyz78', 'xyz789');
     await page.click(field.current);
     const before = consoleLines.length;
-    await page.click('.save');
+    // Playwright holds back from a control marked unavailable; a user's tap does not.
+    await page.click('.save', { force: true });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('pwd-current');
     await expect(page.locator('.error, .k-toast-card')).toHaveCount(0);
     expect(consoleLines.slice(before)).toEqual([]);

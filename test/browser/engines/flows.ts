@@ -14,7 +14,7 @@ const FRAME_PAGE = `${ORIGIN}/harness/frame.html`;
 /** The input that a label names, found the way a screen reader finds it. */
 const input = (label: string) => `//input[@id=//label[normalize-space(.)='${label}']/@for]`;
 const eyeOf = (label: string) =>
-  `//*[contains(concat(' ', @class, ' '), ' field ')][.//label[normalize-space(.)='${label}']]//button[@aria-label='${T.A11Y_SHOW}']`;
+  `//*[contains(concat(' ', @class, ' '), ' field ')][.//label[normalize-space(.)='${label}']]//button[@aria-label='显示${label}']`;
 const BACK = "//button[@aria-label='Back']";
 const FIELDS = [T.LABEL_CURRENT, T.LABEL_NEW, T.LABEL_CONFIRM];
 
@@ -190,7 +190,8 @@ export function defineFlows(test: typeof engineTest): void {
     expect(host.closes[0]! - host.calls[0]!.at).toBeGreaterThanOrEqual(990);
     expect(account.passwordOf(a.userName)).toBe('new_pw9');
     await view.inFrame();
-    expect((await shown(view)).values).toEqual(['', '', '']);
+    // Kept for the password manager's save offer until the page goes away.
+    expect((await shown(view)).values).toEqual([a.password, 'new_pw9', 'new_pw9']);
   });
 
   test('a whole change through the demo host', async ({ view, account, secrets }) => {

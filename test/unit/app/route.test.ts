@@ -138,7 +138,8 @@ describe('host values from the parameter text', () => {
     const member = fc.tuple(key, fc.oneof(scalar, fc.array(scalar), fc.dictionary(key, scalar)));
     fc.assert(
       fc.property(fc.array(member, { maxLength: 8 }), (members) => {
-        const text = `{${members.map(([k, v]) => `${JSON.stringify(k)}:${typeof v === 'string' && /^-?\d+$/.test(v) ? v : JSON.stringify(v)}`).join(',')}}`;
+        // Digit texts (the big integers) are written bare; a leading zero would make no JSON number, so such texts stay quoted.
+        const text = `{${members.map(([k, v]) => `${JSON.stringify(k)}:${typeof v === 'string' && /^-?(0|[1-9]\d*)$/.test(v) ? v : JSON.stringify(v)}`).join(',')}}`;
         const ordered = parseJson(text) as JsonMap;
         const result = decodeHostParams(text);
         const bad = HOST_KEYS.some((k) => Array.isArray(ordered.get(k)) || ordered.get(k) instanceof Map);

@@ -1,6 +1,7 @@
 import { get as httpsGet } from 'node:https';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { failureOf, HttpClient, type ClientResult } from '../../../src/network/client.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Socket } from 'node:net';
+import { CLIENT_DEFAULTS, failureOf, HttpClient, type ClientResult } from '../../../src/network/client.ts';
 import { JsonNumber, type JsonValue } from '../../../src/network/json.ts';
 import { stringifyJson } from '../../../src/network/writeJson.ts';
 import { answer, closedPortBase, httpServer, httpsServer, rawServer, selfSignedCert, type Received, type TestServer } from './servers.ts';
@@ -210,6 +211,36 @@ describe('transport failures', () => {
     } finally {
       await raw.close();
     }
+  });
+
+  describe('an answer that never completes', () => {
+    // Real sockets, fake clock: the limit of the client defaults is counted without waiting for it.
+    beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => void vi.useRealTimers());
+
+    it.each([
+      ['no answer at all', (_s: Socket) => undefined],
+      ['the head without the whole body', (s: Socket) => void s.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"a":')],
+    ])('%s ends as a receive timeout once the limit has passed', async (_what, reply) => {
+      const raw = await rawServer(reply);
+      try {
+        let ended: ClientResult | undefined;
+        const sent = client.send({ url: `${raw.base}/x`, method: 'POST', data: { a: 'b' } }).then((r) => (ended = r));
+        // Real I/O goes on under the fake clock: wait, without moving the clock, until the request is in.
+        while (raw.connections === 0) await new Promise((r) => setImmediate(r));
+        await vi.advanceTimersByTimeAsync(CLIENT_DEFAULTS.answerLimitMs - 1);
+        expect(ended).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await sent).toEqual({ failure: 'receiveTimeout' });
+      } finally {
+        await raw.close();
+      }
+    });
+
+    it('a complete answer leaves no timer behind', async () => {
+      expect(await client.send({ url: `${server.base}/p` })).toMatchObject({ status: 200 });
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   const coded = (message: string, code: string) => Object.assign(new Error(message), { code });

@@ -84,18 +84,25 @@ export function httpsServer(cert: { key: string; cert: string }, handler: Handle
   return start(createHttpsServer(cert, recording(handler, received)), 'https', received);
 }
 
-/** A TCP server that answers every connection with `reply` and then ends it. */
-export async function rawServer(reply: (socket: Socket) => void): Promise<TestServer> {
+/** A TCP server that answers every connection's first bytes with `reply` (which may end it, or never answer). */
+export async function rawServer(reply: (socket: Socket) => void): Promise<TestServer & { readonly connections: number }> {
   const sockets = new Set<Socket>();
+  let connections = 0;
   const server = createNetServer((socket) => {
     sockets.add(socket);
-    socket.once('data', () => reply(socket));
+    socket.once('data', () => {
+      connections++;
+      reply(socket);
+    });
     socket.on('error', () => undefined);
   });
   const port = await listen(server);
   return {
     base: `http://127.0.0.1:${port}`,
     received: [],
+    get connections() {
+      return connections;
+    },
     close: async () => {
       for (const s of sockets) s.destroy();
       server.close();

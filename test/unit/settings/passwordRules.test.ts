@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { checkPassWord } from '../../../src/settings/passwordRules.ts';
+import { checkPassWord, PASSWORD_RULES } from '../../../src/settings/passwordRules.ts';
 import { MSG_EMPTY, MSG_MISMATCH, MSG_RULE } from '../../../src/settings/texts.ts';
 
 describe('password rules', () => {
@@ -42,6 +42,51 @@ describe('password rules', () => {
       fc.property(fc.oneof(fc.string({ unit: alphabet, maxLength: 20 }), fc.string({ maxLength: 20 })), (s) => {
         expect(checkPassWord(s, s, s) === undefined).toBe(described(s));
       }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+/** The character classes of the generators' rule language that the module's rules name. */
+const CLASSES: Record<string, string> = {
+  digit: '0123456789',
+  lower: 'abcdefghijklmnopqrstuvwxyz',
+  upper: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ',
+};
+
+/** Reads the subset of the `passwordrules` language that the module writes. */
+function readRules(text: string) {
+  const rules = { min: 0, max: Infinity, required: [] as string[], allowed: '' };
+  const classOf = (item: string) => CLASSES[item] ?? (/^\[(.+)\]$/.exec(item)?.[1] as string);
+  for (const part of text.split(';').map((p) => p.trim()).filter(Boolean)) {
+    const [name, value = ''] = part.split(':').map((p) => p.trim());
+    const items = value.split(',').map((v) => v.trim());
+    if (name === 'minlength') rules.min = Number(value);
+    else if (name === 'maxlength') rules.max = Number(value);
+    else if (name === 'required') rules.required.push(items.map(classOf).join(''));
+    else if (name === 'allowed') rules.allowed += items.map(classOf).join('');
+    else throw new Error(`unknown rule ${part}`);
+  }
+  return rules;
+}
+
+describe('the rules given to password generators', () => {
+  it('only ever lead to passwords that the module accepts', () => {
+    const rules = readRules(PASSWORD_RULES);
+    const all = [...new Set(rules.required.join('') + rules.allowed)];
+    const char = (set: string) => fc.constantFrom(...set);
+    fc.assert(
+      fc.property(
+        fc.tuple(...rules.required.map(char)),
+        fc.array(char(all.join('')), { minLength: Math.max(0, rules.min - rules.required.length), maxLength: rules.max - rules.required.length }),
+        fc.infiniteStream(fc.nat()),
+        (required, rest, picks) => {
+          // The required characters anywhere among the rest.
+          const chars = [...rest];
+          for (const c of required) chars.splice(picks.next().value % (chars.length + 1), 0, c);
+          expect(checkPassWord(chars.join(''), '', '')).toBeUndefined();
+        },
+      ),
       { numRuns: 2000 },
     );
   });

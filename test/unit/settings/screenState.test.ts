@@ -277,6 +277,8 @@ describe('saving', () => {
     expect(rec.closes).toBe(1);
     // The typed passwords do not stay in the state once the module closes.
     expect([state._currentPwd, state._newPwd, state._confirmPwd]).toEqual(['', '', '']);
+    // The fields keep theirs, so a password manager's offer to save the new one survives the close.
+    expect(rec.clearedFields).toBe(0);
   });
 
   it('a host that fails the hand-over is logged by name, and the close still follows', async () => {
@@ -363,6 +365,14 @@ describe('saving', () => {
     expect([state._loadingShown, rec.toasts, state._ready]).toEqual([false, [T.TOAST_BAD_ANSWER], true]);
   });
 
+  it('a second press while the dialog is up is refused without a word', () => {
+    const { state, rec, type } = screen();
+    type('abc123', 'xyz789', 'xyz789');
+    state.onSave();
+    state.onSave();
+    expect([rec.pws.length, rec.toasts]).toEqual([1, []]);
+  });
+
   it('a dialog the user closed is not closed again, so the screen stays', async () => {
     const { state, rec, type } = screen();
     type('abc123', 'xyz789', 'xyz789');
@@ -370,20 +380,24 @@ describe('saving', () => {
     state.onDialogDismissed();
     expect(state._loadingShown).toBe(false);
     const rebuilds = rec.rebuilds;
+    // Still sending: each press says so, whether Save is blue or grey, and sends nothing.
     state.onSave();
-    expect(rec.pws).toHaveLength(1);
+    type('abc123', 'xyz789', 'xyz78');
+    state.onSave();
+    expect([rec.pws.length, rec.toasts]).toEqual([1, [T.TOAST_BUSY, T.TOAST_BUSY]]);
+    const rebuildsOfEdits = rec.rebuilds - rebuilds;
     rec.pws[0]!.errorCallback('otherFailure');
     rec.pws[0]!.reply.resolve(undefined);
     await settle();
     // Nothing was left to close: the screen is not rebuilt for it.
-    expect([state._loadingShown, rec.rebuilds, state._ready]).toEqual([false, rebuilds, true]);
+    expect([state._loadingShown, rec.rebuilds - rebuildsOfEdits, state._ready]).toEqual([false, rebuilds, true]);
   });
 
   it('the back arrow asks to close at once and sends nothing', () => {
     const { state, rec, type } = screen();
     type('abc123', 'xyz789', 'xyz789');
     state.onBack();
-    expect([rec.closes, rec.host.length, rec.pws.length]).toEqual([1, 0, 0]);
+    expect([rec.closes, rec.host.length, rec.pws.length, rec.clearedFields]).toEqual([1, 0, 0, 1]);
     expect([state._currentPwd, state._newPwd, state._confirmPwd, state._submitEnabled]).toEqual(['', '', '', false]);
   });
 
