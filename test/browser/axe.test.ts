@@ -84,6 +84,20 @@ async function audit(page: Page): Promise<Finding[]> {
   );
 }
 
+/**
+ * How axe judges the hidden page behind the dialog: axe 4.14 knows `inert`,
+ * so the page passes; without it axe could only leave its focusable controls for review.
+ */
+function hiddenPageJudged(page: Page): Promise<{ passes: string[]; incomplete: string[] }> {
+  return page.evaluate(async () => {
+    type Result = { nodes: { target: string[] }[] }[];
+    const axe = (window as unknown as { axe: { run(d: Document, o: object): Promise<{ passes: Result; incomplete: Result }> } }).axe;
+    const r = await axe.run(document, { runOnly: ['aria-hidden-focus'] });
+    const targets = (list: Result) => list.flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
+    return { passes: targets(r.passes), incomplete: targets(r.incomplete) };
+  });
+}
+
 /** The violations that are no documented exception: there must be none. */
 const unexcused = (findings: Finding[]) => findings.filter((f) => f.excepted === null);
 
@@ -110,6 +124,9 @@ test.describe('axe finds nothing beyond the documented colours', () => {
     await page.click('.save');
     await expect(page.getByRole('dialog')).toBeVisible();
     found['with the dialog up'] = await audit(page);
+    const hidden = await hiddenPageJudged(page);
+    expect(hidden.passes).toContain('.k-page');
+    expect(hidden.incomplete).toEqual([]);
     hold = false;
     await expect(toast(page)).toHaveText('稍后再试');
     found['with a toast'] = await audit(page);

@@ -32,12 +32,26 @@ const CONDITIONS: readonly Condition[] = [
   { name: '200 % zoom and a 24 px minimum font', viewport: ZOOMED, minimumFont: 24 },
 ];
 
-/** A Chromium whose profile sets a minimum font size, as a user's settings would. */
-async function launch(minimumFont: number, viewport: Condition['viewport']) {
+/**
+ * A Chromium whose profile sets a minimum font size, as a user's settings would;
+ * with `css`, a style of the test's own (let in past the page's policy) on every page.
+ */
+async function launch(minimumFont: number, viewport: Condition['viewport'], css: string) {
   const profile = mkdtempSync(join(tmpdir(), 'kestrel-font-'));
   mkdirSync(join(profile, 'Default'));
   writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { minimum_font_size: minimumFont } } }));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true, viewport });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport,
+    bypassCSP: css !== '',
+  });
+  if (css !== '') {
+    await context.addInitScript((text) => {
+      addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: text })));
+    }, css);
+  }
   return {
     page: context.pages()[0] ?? (await context.newPage()),
     close: async () => {
@@ -156,13 +170,13 @@ test.describe('reflow', () => {
   for (const condition of CONDITIONS) {
     for (const glyphs of ['', FULL_WIDTH_GLYPHS]) {
       test(`at ${condition.name}${glyphs === '' ? '' : ', with full-width glyphs'}: nothing overlaps, spills or is clipped`, async () => {
-        const browser = await launch(condition.minimumFont, condition.viewport);
+        const browser = await launch(condition.minimumFont, condition.viewport, glyphs);
         try {
-          if (glyphs !== '') await browser.page.context().addInitScript((css) => addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: css }))), glyphs);
           const found = await everyState(browser.page);
           expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
           // The setting took: a 12 px text is drawn at the minimum.
           if (condition.minimumFont > 0) await expect(browser.page.locator('.rule-line')).toHaveCSS('font-size', `${condition.minimumFont}px`);
+          if (glyphs !== '') await expect(browser.page.locator('body')).toHaveCSS('letter-spacing', /px$/);
         } finally {
           await browser.close();
         }
@@ -195,7 +209,12 @@ test.describe('reflow', () => {
       { besides: true, above: false, messageIndent: 0 },
       { besides: true, above: false, messageIndent: 0 },
     ]);
+    // Narrow: each label above its input, and each message under its input's start rather than 90 px in.
     await page.setViewportSize(ZOOMED);
-    for (const row of await rows()) expect(row).toMatchObject({ besides: false, above: true });
+    expect(await rows()).toEqual([
+      { besides: false, above: true, messageIndent: null },
+      { besides: false, above: true, messageIndent: 0 },
+      { besides: false, above: true, messageIndent: 0 },
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 import { get as httpsGet } from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'node:net';
-import { CLIENT_DEFAULTS, failureOf, HttpClient, type ClientResult } from '../../../src/network/client.ts';
+import { failureOf, HttpClient, type ClientResult } from '../../../src/network/client.ts';
 import { JsonNumber, type JsonValue } from '../../../src/network/json.ts';
 import { stringifyJson } from '../../../src/network/writeJson.ts';
 import { answer, closedPortBase, httpServer, httpsServer, rawServer, selfSignedCert, type Received, type TestServer } from './servers.ts';
@@ -214,6 +214,9 @@ describe('transport failures', () => {
   });
 
   describe('an answer that never completes', () => {
+    /** No request waits longer for its answer. */
+    const ANSWER_LIMIT_MS = 30_000;
+
     // Real sockets, fake clock: the limit of the client defaults is counted without waiting for it.
     beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
     afterEach(() => void vi.useRealTimers());
@@ -228,7 +231,7 @@ describe('transport failures', () => {
         const sent = client.send({ url: `${raw.base}/x`, method: 'POST', data: { a: 'b' } }).then((r) => (ended = r));
         // Real I/O goes on under the fake clock: wait, without moving the clock, until the request is in.
         while (raw.connections === 0) await new Promise((r) => setImmediate(r));
-        await vi.advanceTimersByTimeAsync(CLIENT_DEFAULTS.answerLimitMs - 1);
+        await vi.advanceTimersByTimeAsync(ANSWER_LIMIT_MS - 1);
         expect(ended).toBeUndefined();
         await vi.advanceTimersByTimeAsync(1);
         expect(await sent).toEqual({ failure: 'receiveTimeout' });
