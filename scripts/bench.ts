@@ -43,9 +43,45 @@ async function costOf(name: string, source: string): Promise<number> {
   return gzipSync(code, { level: 9 }).length;
 }
 
-async function startTimes(browser: Browser): Promise<{ module: number[]; staticPage: number[] }> {
-  const module: number[] = [];
-  const staticPage: number[] = [];
+interface StartTimes {
+  /** Navigation start to the module's ready mark. */
+  module: number[];
+  /** When the module's start script had arrived. */
+  moduleScript: number[];
+  /** The static copy's DOMContentLoaded: parsed, though its stylesheet may still be on its way. */
+  staticPage: number[];
+  /** The static copy parsed and styled: the later of DOMContentLoaded and its stylesheet's arrival. */
+  staticStyled: number[];
+  /** First contentful paint of each. */
+  moduleFcp: number[];
+  staticFcp: number[];
+}
+
+/** What a page's timing entries say, read once it has painted. */
+async function timings(page: Page): Promise<{ dcl: number; ready: number | undefined; script: number; style: number; fcp: number }> {
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    // No named functions in here: the runner's transform would wrap them in a helper the page lacks.
+    let script = 0;
+    let style = 0;
+    for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (!/\/assets\/index-[^/]*$/.test(r.name)) continue;
+      if (r.name.endsWith('.js')) script = r.responseEnd;
+      if (r.name.endsWith('.css')) style = r.responseEnd;
+    }
+    return {
+      dcl: nav.domContentLoadedEventEnd,
+      ready: performance.getEntriesByName('kestrel-ready')[0]?.startTime,
+      script,
+      style,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+    };
+  });
+}
+
+async function startTimes(browser: Browser): Promise<StartTimes> {
+  const t: StartTimes = { module: [], moduleScript: [], staticPage: [], staticStyled: [], moduleFcp: [], staticFcp: [] };
   for (let i = 0; i < START_RUNS * 2; i++) {
     const isModule = i % 2 === 0;
     const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
@@ -54,17 +90,21 @@ async function startTimes(browser: Browser): Promise<{ module: number[]; staticP
     await page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), ROUTE);
     if (isModule) {
       await page.goto(`${ORIGIN}/index.html`, { waitUntil: 'load' });
-      module.push(await page.evaluate(() => performance.getEntriesByName('kestrel-ready')[0]!.startTime));
+      const m = await timings(page);
+      t.module.push(m.ready!);
+      t.moduleScript.push(m.script);
+      t.moduleFcp.push(m.fcp);
     } else {
       await page.goto(`${ORIGIN}/static.html`, { waitUntil: 'load' });
-      // Without a script the screen takes input once the document is parsed and styled.
-      staticPage.push(
-        await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd),
-      );
+      // Without a script the screen is parsed at DOMContentLoaded, and styled once its stylesheet is in.
+      const s = await timings(page);
+      t.staticPage.push(s.dcl);
+      t.staticStyled.push(Math.max(s.dcl, s.style));
+      t.staticFcp.push(s.fcp);
     }
     await context.close();
   }
-  return { module, staticPage };
+  return t;
 }
 
 async function openScreen(browser: Browser): Promise<Page> {
@@ -137,21 +177,25 @@ async function main(): Promise<void> {
     console.log('Size (gzip -9) of what the module loads on start:');
     for (const f of sizes.start) row(`  ${f.file}`, kB(f.gzip), `(raw ${kB(f.raw)})`);
     row('  total', kB(sizes.startGzipTotal), `budget ${kB(START_BUDGET_BYTES)}, aim ${kB(START_AIM_BYTES)}`);
-    for (const f of sizes.lazy) row(`  later: ${f.file}`, kB(f.gzip), '(loaded when the first change starts)');
+    for (const f of sizes.lazy) row(`  later: ${f.file}`, kB(f.gzip), '(loaded right after start)');
     for (const f of sizes.images) row(`  image ${f.file}`, `${f.raw} B`, '(loaded apart)');
     console.log('Dependencies, each bundled alone as the module uses it (minified, gzip -9):');
-    row('  preact (render, h, Component, createContext, createRef, Fragment)', kB(await costOf('preact', "export { render, h, Component, createContext, createRef, Fragment } from 'preact';")), 'start chunk');
-    row('  preact/jsx-runtime', kB(await costOf('jsx', "export { jsx, jsxs, Fragment } from 'preact/jsx-runtime';")), 'start chunk (with preact)');
+    row('  preact (render, h, Component, createRef, Fragment)', kB(await costOf('preact', "export { render, h, Component, createRef, Fragment } from 'preact';")), 'start chunk');
     row('  content-type (parse)', kB(await costOf('contenttype', "export { parse } from 'content-type';")), 'lazy chunk');
     row('  for comparison: @noble/hashes md5 (replaced)', kB(await costOf('md5', "export { md5 } from '@noble/hashes/legacy.js';")), 'not shipped');
     row('  our md5', kB(await costOf('ourmd5', "export { md5Hex } from '../../src/network/md5.ts';")), 'lazy chunk');
 
-    const { module, staticPage } = await startTimes(browser);
-    const ratio = median(module) / median(staticPage);
+    const t = await startTimes(browser);
+    const ms = (xs: number[]): string => `${median(xs).toFixed(1)} ms`;
     console.log(`Start-up, navigation start to ready for input, median of ${START_RUNS} alternating runs each:`);
-    row('  module (mark "kestrel-ready")', `${median(module).toFixed(1)} ms`, '');
-    row('  static copy of the screen (DOMContentLoaded)', `${median(staticPage).toFixed(1)} ms`, 'lower bound');
-    row('  ratio', ratio.toFixed(2), 'aim <= 1.50');
+    row('  module (mark "kestrel-ready")', ms(t.module), '');
+    row('    its start script arrived', ms(t.moduleScript), '');
+    row('    from then to ready (compile, run, first build)', `${(median(t.module) - median(t.moduleScript)).toFixed(1)} ms`, '');
+    row('  static copy of the screen (DOMContentLoaded)', ms(t.staticPage), 'lower bound');
+    row('  static copy parsed and styled (stylesheet in)', ms(t.staticStyled), '');
+    row('  ratio to DOMContentLoaded', (median(t.module) / median(t.staticPage)).toFixed(2), 'bar 1.60, aim 1.20');
+    row('  ratio to parsed and styled', (median(t.module) / median(t.staticStyled)).toFixed(2), '');
+    row('  first contentful paint: module / static copy', `${ms(t.moduleFcp)} / ${ms(t.staticFcp)}`, `ratio ${(median(t.moduleFcp) / median(t.staticFcp)).toFixed(2)}`);
 
     const page = await openScreen(browser);
     const heapStart = await heapUsed(page);

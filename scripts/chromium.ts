@@ -1,5 +1,4 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { isExecutable, onPath } from './executables.ts';
 
 /**
  * Finds the Chromium to drive: CHROMIUM_PATH when set, otherwise the first
@@ -11,25 +10,12 @@ export function findChromium(): string {
     if (isExecutable(fromSetting)) return fromSetting;
     throw new Error(`CHROMIUM_PATH=${fromSetting} is not an executable file`);
   }
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir !== '' && isExecutable(candidate)) return candidate;
-    }
-  }
+  const found = onPath('chromium', 'chromium-browser');
+  if (found !== null) return found;
   throw new Error(
     'No Chromium found for the browser tests. Install one (Debian: `sudo apt-get install -y chromium`) ' +
       'or set CHROMIUM_PATH to its executable.',
   );
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Flags that keep Chromium off this machine's closed network. */

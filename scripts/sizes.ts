@@ -16,7 +16,7 @@ export interface FileSize {
 export interface BuildSizes {
   /** What the page loads on start. */
   readonly start: FileSize[];
-  /** Scripts loaded later, when the first change starts. */
+  /** Scripts loaded later, right after start. */
   readonly lazy: FileSize[];
   /** Images, listed apart. */
   readonly images: FileSize[];

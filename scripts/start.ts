@@ -2,6 +2,7 @@
 // demo host page and the service on one loopback origin.
 import { build } from 'vite';
 import { once } from 'node:events';
+import type { Server } from 'node:http';
 import { createAppServer } from '../service/appServer.ts';
 import { createAccountService, DEMO_ACCOUNT } from '../service/accountService.ts';
 import { servedPolicies } from './pagePolicy.ts';
@@ -21,15 +22,22 @@ function readPort(raw: string | undefined): number {
   return port;
 }
 
+/** Listens on `port`, or says plainly that it is taken and how to choose another. */
+async function listen(server: Server, port: number): Promise<void> {
+  server.listen(port, HOST);
+  try {
+    await once(server, 'listening');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`npm start: port ${port} on ${HOST} is already in use. Stop what uses it, or choose another port: PORT=${port + 1} npm start`, { cause: error });
+    }
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   const port = readPort(process.env['PORT']);
   const serviceBase = checkServiceBase(`http://${HOST}:${port}`);
-
-  // vite.config.ts reads both settings when it is loaded, that is, inside build().
-  process.env['KESTREL_SERVICE_BASE'] = serviceBase;
-  // The demo host shares the module's origin, which is what an empty host origin means.
-  delete process.env['KESTREL_HOST_ORIGIN'];
-  await build({ build: { outDir: MODULE_DIR } });
 
   const app = createAppServer({
     moduleDir: MODULE_DIR,
@@ -38,8 +46,14 @@ async function main(): Promise<void> {
     // The module may be framed by the demo host only; the demo host by nobody.
     ...servedPolicies(serviceBase),
   });
-  app.server.listen(port, HOST);
-  await once(app.server, 'listening');
+  // The port first: a busy one is reported before any build work.
+  await listen(app.server, port);
+
+  // vite.config.ts reads both settings when it is loaded, that is, inside build().
+  process.env['KESTREL_SERVICE_BASE'] = serviceBase;
+  // The demo host shares the module's origin, which is what an empty host origin means.
+  delete process.env['KESTREL_HOST_ORIGIN'];
+  await build({ build: { outDir: MODULE_DIR } });
 
   console.log('');
   console.log(`Demo host:    ${serviceBase}/demo/`);

@@ -264,5 +264,9 @@ test('a host that does not listen: the success shows and the module still asks t
   await save(page);
   await expect(toast(page)).toHaveText('修改成功');
   await expect.poll(() => page.evaluate(() => (window as unknown as { __closed?: number }).__closed), { timeout: 3000 }).toBeGreaterThan(0);
-  expect(consoleLines.some((l) => l.includes('kestrel_and_native_101'))).toBe(true);
+  // One clear line, and no unhandled rejection left to the console.
+  expect(consoleLines.filter((l) => l.startsWith(T.LOG_HOST_FAILED))).toEqual([
+    `${T.LOG_HOST_FAILED} (MissingHostError: No host listens on channel "kestrel_and_native_101" for method "password")`,
+  ]);
+  expect(consoleLines.filter((l) => l.includes('MissingHostError') && !l.startsWith(T.LOG_HOST_FAILED))).toEqual([]);
 });

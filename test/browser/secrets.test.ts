@@ -89,3 +89,22 @@ for (const [name, answers] of [
     expect(await hostRecord(page)).toEqual({ calls: [], closes: [] });
   });
 }
+
+const ROUTE_FOR_GLOBAL = 'pass?' + JSON.stringify({ user_name: 'agent', password: 'abc123', vendor_id: 'v1', support_id: 's1' });
+for (const [how, script] of [
+  ['a property the host set', `window.kestrelInitialRoute = ${JSON.stringify(ROUTE_FOR_GLOBAL)};`],
+  // What a top-level `var` of the host's script makes: a property that cannot be deleted.
+  [
+    "a var of the host's script, which cannot be deleted",
+    `Object.defineProperty(window, 'kestrelInitialRoute', { value: ${JSON.stringify(ROUTE_FOR_GLOBAL)}, writable: true, enumerable: true, configurable: false });`,
+  ],
+] as const) {
+  test(`once read, the route stays on no global: ${how}`, async ({ page, secrets }) => {
+    secrets.add('abc123');
+    await page.addInitScript({ content: script });
+    await page.goto(`${ORIGIN}/index.html`);
+    await expect(page.locator('.screen')).toBeVisible();
+    expect(await page.evaluate(() => (window as { kestrelInitialRoute?: unknown }).kestrelInitialRoute)).toBeUndefined();
+    expect(await page.evaluate(() => JSON.stringify(Object.getOwnPropertyNames(window).map((k) => String((window as unknown as Record<string, unknown>)[k]).slice(0, 200))))).not.toContain('abc123');
+  });
+}
