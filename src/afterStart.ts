@@ -8,3 +8,5 @@ export { changeRequest } from './network/endpoints.ts';
 export { Toast } from './tool/Toast.tsx';
 export { toastContext } from './platform/toastLayer.tsx';
 export { HostChannelMes, closeModule } from './tool/HostChannelMes.ts';
+export { DialogBarrier } from './platform/DialogBarrier.tsx';
+export { LoadingDialog } from './settings/LoadingDialog.tsx';

@@ -15,9 +15,9 @@ export function loadAfterStart(): Promise<AfterStart> {
   return loading;
 }
 
-/** The chunk, for a step that only runs once a load of it has completed (else a use of it throws). */
-export function afterStartLoaded(): AfterStart {
-  return loaded as AfterStart;
+/** The chunk if a load of it has completed. */
+export function afterStartLoaded(): AfterStart | undefined {
+  return loaded;
 }
 
 /** Asks the host platform to close the module; without the chunk, the page closes itself. */

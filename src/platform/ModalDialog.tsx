@@ -1,4 +1,5 @@
-import { Component, createRef, type ComponentChildren, type VNode } from 'preact';
+import { Component, type ComponentChildren, type VNode } from 'preact';
+import { afterStartLoaded, loadAfterStart, type AfterStart } from '../loadAfterStart.ts';
 import './platform.css';
 
 declare global {
@@ -14,6 +15,11 @@ declare global {
 /** How the dialog that is open now is closed by the user; null while none is. */
 let dismissOpen: (() => void) | null = null;
 
+/** Set by the dialog's barrier while it is shown. */
+export function setDismissOpen(dismiss: (() => void) | null): void {
+  dismissOpen = dismiss;
+}
+
 /** Gives the host its back action: it closes an open dialog, else tells the host to go back. */
 export function installBack(win: Window): void {
   win.kestrelBack = () => {
@@ -28,38 +34,20 @@ export interface ModalDialogProps {
   /** The user closed the dialog: a barrier tap, Escape or the host's back action. */
   readonly onDismiss: () => void;
   /** What the dialog shows; it holds the element with role "dialog". */
-  readonly dialog: () => VNode;
+  readonly dialog: (later: AfterStart) => VNode;
   /** The page below. */
   readonly children?: ComponentChildren;
 }
 
 /**
- * A page with one modal dialog above it on a dimming barrier. While the
- * dialog is open the page is inert and hidden from assistive technology, and
- * the focus stays in the dialog; afterwards it goes back where it was.
+ * A page with one modal dialog above it. While the dialog is open the page is
+ * inert and hidden from assistive technology at once; the barrier and the
+ * dialog, which take the focus and keep it (`DialogBarrier`), come with what
+ * loads right after start. When the dialog closes, the focus goes back.
  */
 export class ModalDialog extends Component<ModalDialogProps> {
-  private readonly _barrier = createRef<HTMLDivElement>();
   /** Where the focus was when the dialog opened. */
   private _opener: Element | null = null;
-  /** A press that starts inside the dialog and ends outside is not a barrier tap. */
-  private _pressedBarrier = false;
-  private readonly _dismiss = (): void => this.props.onDismiss();
-
-  private readonly _onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape' && !event.isComposing) {
-      event.preventDefault();
-      this._dismiss();
-    } else if (event.key === 'Tab') {
-      // The loading dialog holds no control: Tab keeps the focus on it, also where `inert` is unknown.
-      event.preventDefault();
-      this._takeFocus();
-    }
-  };
-
-  override componentDidMount(): void {
-    if (this.props.open) this._opened();
-  }
 
   override getSnapshotBeforeUpdate(previous: ModalDialogProps): null {
     // Read before the commit makes the page inert, which drops its focus.
@@ -68,22 +56,7 @@ export class ModalDialog extends Component<ModalDialogProps> {
   }
 
   override componentDidUpdate(previous: ModalDialogProps): void {
-    if (this.props.open && !previous.open) this._opened();
-    else if (!this.props.open && previous.open) this._closed();
-  }
-
-  override componentWillUnmount(): void {
-    if (this.props.open) this._unlisten();
-  }
-
-  private _opened(): void {
-    dismissOpen = this._dismiss;
-    document.addEventListener('keydown', this._onKeyDown);
-    this._takeFocus();
-  }
-
-  private _closed(): void {
-    this._unlisten();
+    if (this.props.open || !previous.open) return;
     const el = this._opener;
     this._opener = null;
     // Give the focus back, unless something took it meanwhile.
@@ -93,38 +66,17 @@ export class ModalDialog extends Component<ModalDialogProps> {
     }
   }
 
-  private _unlisten(): void {
-    if (dismissOpen === this._dismiss) dismissOpen = null;
-    document.removeEventListener('keydown', this._onKeyDown);
-  }
-
-  private _takeFocus(): void {
-    const barrier = this._barrier.current;
-    const dialog = barrier && barrier.querySelector('[role="dialog"]');
-    if (dialog instanceof HTMLElement) dialog.focus({ preventScroll: true });
-  }
-
   override render(): VNode {
-    const { open, dialog, children } = this.props;
+    const { open, onDismiss, dialog, children } = this.props;
+    const later = open ? afterStartLoaded() : undefined;
+    // Loaded long before a Save can open the dialog; should it not be, the dialog shows once it is.
+    if (open && later === undefined) loadAfterStart().then(() => this.forceUpdate(), () => undefined);
     return (
       <>
         <div class="k-page" inert={open} aria-hidden={open ? 'true' : undefined}>
           {children}
         </div>
-        {open && (
-          <div
-            ref={this._barrier}
-            class="k-barrier"
-            onPointerDown={(e) => {
-              this._pressedBarrier = e.target === e.currentTarget;
-            }}
-            onClick={(e) => {
-              if (this._pressedBarrier && e.target === e.currentTarget) this._dismiss();
-            }}
-          >
-            {dialog()}
-          </div>
-        )}
+        {later !== undefined && <later.DialogBarrier onDismiss={onDismiss}>{dialog(later)}</later.DialogBarrier>}
       </>
     );
   }

@@ -5,7 +5,6 @@ import { scaleFactorText, scaleHeight } from '../platform/screenScale.ts';
 import type { JsonMap } from '../network/json.ts';
 import type { ErrorCallback } from '../network/failure.ts';
 import { afterStartLoaded, closeModuleSoon, loadAfterStart, type AfterStart } from '../loadAfterStart.ts';
-import { LoadingDialog } from './LoadingDialog.tsx';
 import { _ChanngePassState, type FocusListener, type ScreenDeps } from './ChangePasswordState.ts';
 import { FIELDS, type FieldId, type FieldRow } from './fields.ts';
 import { PASSWORD_RULES } from './passwordRules.ts';
@@ -50,7 +49,7 @@ function onceAPress(event: KeyboardEvent): void {
 const FORM_ID = 'pwd-form';
 const RULE_LINE_ID = 'rule-line';
 
-const loadingDialog = (): VNode => <LoadingDialog />;
+const loadingDialog = (later: AfterStart): VNode => <later.LoadingDialog />;
 
 /** The change-password screen. */
 export class ChanngePass extends Component<Props> {
@@ -93,8 +92,8 @@ export class ChanngePass extends Component<Props> {
       after: (ms, callback) => void setTimeout(callback, ms),
       getPws: (password, errorCallback) =>
         requests(errorCallback).then((r) => (r === undefined ? undefined : new r.GetVaildation().getPws(password, errorCallback))),
-      // Only asked once the chunk has fetched the passphrase or the change.
-      changeRequest: (fields) => afterStartLoaded().changeRequest(fields),
+      // Only asked once the chunk has fetched the passphrase; a use before would throw, and the flow end as a broken answer.
+      changeRequest: (fields) => (afterStartLoaded() as AfterStart).changeRequest(fields),
       post: (path, data, errorCallback, pathParams) =>
         requests(errorCallback).then((r) => (r === undefined ? undefined : new r.NetUtil().post(path, data, errorCallback, pathParams))),
       invokNative: (map) => loadAfterStart().then((m) => m.HostChannelMes.invokNative(map)),

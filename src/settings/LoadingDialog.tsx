@@ -1,6 +1,5 @@
 import type { VNode } from 'preact';
 import { LOADING_LABEL } from './texts.ts';
-import '../platform/platform.css';
 
 /**
  * The modal panel shown while a password change is sent: an indeterminate
