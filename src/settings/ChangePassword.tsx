@@ -1,5 +1,4 @@
 import { Component, Fragment, type VNode } from 'preact';
-import { argbToCss } from '../platform/colour.ts';
 import { ModalDialog } from '../platform/ModalDialog.tsx';
 import { scaleFactorText, scaleHeight } from '../platform/screenScale.ts';
 import type { JsonMap } from '../network/json.ts';
@@ -13,8 +12,6 @@ import * as T from './texts.ts';
 const EYE_MASKED = 'assets/image/default/visibility.png';
 const EYE_SHOWN = 'assets/image/default/visibility_off.png';
 
-export const SAVE_ENABLED = 0xff3c9efa;
-export const SAVE_DISABLED = 0xffc5c5c5;
 
 /** Design units of the three gaps of the list. */
 const GAP_TOP = 10;
@@ -208,8 +205,7 @@ export class ChanngePass extends Component<Props> {
             <button
               type="submit"
               form={FORM_ID}
-              class="save"
-              style={{ backgroundColor: argbToCss(s._submitEnabled ? SAVE_ENABLED : SAVE_DISABLED) }}
+              class={s._submitEnabled ? 'save can-submit' : 'save'}
               aria-disabled={s._submitEnabled ? undefined : 'true'}
               aria-describedby={RULE_LINE_ID}
               onMouseDown={keepFocus}
