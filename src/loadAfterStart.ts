@@ -20,10 +20,18 @@ export function afterStartLoaded(): AfterStart | undefined {
   return loaded;
 }
 
+/**
+ * Runs `use` with the chunk: at once when it is in, as it nearly always is by the
+ * time anything needs it, so a notice or a message goes out within the step that
+ * asks for it; else once it has loaded. A throw of `use` rejects.
+ */
+export function withAfterStart<T>(use: (later: AfterStart) => T): Promise<Awaited<T>> {
+  const now = loaded;
+  if (now === undefined) return loadAfterStart().then(use) as Promise<Awaited<T>>;
+  return new Promise((resolve) => resolve(use(now) as Awaited<T>));
+}
+
 /** Asks the host platform to close the module; without the chunk, the page closes itself. */
 export function closeModuleSoon(): void {
-  loadAfterStart().then(
-    (m) => m.closeModule(),
-    () => window.close(),
-  );
+  withAfterStart((m) => m.closeModule()).catch(() => window.close());
 }

@@ -3,7 +3,7 @@ import { ModalDialog } from '../platform/ModalDialog.tsx';
 import { scaleFactorText, scaleHeight } from '../platform/screenScale.ts';
 import type { JsonMap } from '../network/json.ts';
 import type { ErrorCallback } from '../network/failure.ts';
-import { afterStartLoaded, closeModuleSoon, loadAfterStart, type AfterStart } from '../loadAfterStart.ts';
+import { afterStartLoaded, closeModuleSoon, withAfterStart, type AfterStart } from '../loadAfterStart.ts';
 import { _ChanngePassState, type FocusListener, type ScreenDeps } from './ChangePasswordState.ts';
 import { FIELDS, type FieldId, type FieldRow } from './fields.ts';
 import { PASSWORD_RULES } from './passwordRules.ts';
@@ -23,7 +23,7 @@ const GAP_SAVE = 80;
  * a failed exchange: the callback hears of it, then the step ends absent.
  */
 function requests(errorCallback: ErrorCallback): Promise<AfterStart | undefined> {
-  return loadAfterStart().catch(() => {
+  return withAfterStart((m) => m).catch(() => {
     errorCallback('otherFailure');
     return undefined;
   });
@@ -71,7 +71,7 @@ export class ChanngePass extends Component<Props> {
       rebuild: this._update,
       log: (line) => console.log(line),
       // Notices keep their order: each waits on the same one load.
-      toast: (msg) => void loadAfterStart().then((m) => void m.Toast.toast(m.toastContext, msg), () => console.log(T.LOG_TOAST_FAILED)),
+      toast: (msg) => void withAfterStart((m) => void m.Toast.toast(m.toastContext, msg)).catch(() => console.log(T.LOG_TOAST_FAILED)),
       watchFocus: (listener) => {
         this._focusListener = listener;
         return () => (this._focusListener = () => undefined);
@@ -93,7 +93,7 @@ export class ChanngePass extends Component<Props> {
       changeRequest: (fields) => (afterStartLoaded() as AfterStart).changeRequest(fields),
       post: (path, data, errorCallback, pathParams) =>
         requests(errorCallback).then((r) => (r === undefined ? undefined : new r.NetUtil().post(path, data, errorCallback, pathParams))),
-      invokNative: (map) => loadAfterStart().then((m) => m.HostChannelMes.invokNative(map)),
+      invokNative: (map) => withAfterStart((m) => m.HostChannelMes.invokNative(map)),
       closeModule: closeModuleSoon,
     };
     return new _ChanngePassState(this.props.params, deps);
