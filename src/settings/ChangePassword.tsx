@@ -12,7 +12,6 @@ import * as T from './texts.ts';
 const EYE_MASKED = 'assets/image/default/visibility.png';
 const EYE_SHOWN = 'assets/image/default/visibility_off.png';
 
-
 /** Design units of the three gaps of the list. */
 const GAP_TOP = 10;
 const GAP_HINT = 10;
@@ -70,7 +69,7 @@ export class ChanngePass extends Component<Props> {
     const deps: ScreenDeps = {
       rebuild: this._update,
       log: (line) => console.log(line),
-      // Notices keep their order: each waits on the same one load.
+      // Notices keep their order: at once once the chunk is in, else each after the same one load.
       toast: (msg) => void withAfterStart((m) => void m.Toast.toast(m.toastContext, msg)).catch(() => console.log(T.LOG_TOAST_FAILED)),
       watchFocus: (listener) => {
         this._focusListener = listener;
