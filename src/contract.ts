@@ -2,7 +2,7 @@
 // manifest records it, and a change to it is a new major version. Every name
 // is imported from the module that uses it, so this file cannot drift from
 // the code.
-import { CLOSE_METHOD, HOST_CHANNEL, NEW_PASS_KEY, PASSWORD_METHOD, PLATFORM_CHANNEL } from './platform/hostBridge.ts';
+import { CLOSE_METHOD, HOST_CHANNEL, NEW_PASS_KEY, PASSWORD_METHOD, PLATFORM_CHANNEL } from './platform/hostNames.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from './protocol.ts';
 import { PASS_PAGE } from './route.ts';
 import { HOST_KEYS } from './settings/hostParams.ts';

@@ -5,7 +5,6 @@ import { CHALLENGE_PATH, CHANGE_PATH_QUERY } from '../protocol.ts';
 
 export { CHALLENGE_PATH };
 
-
 export function challengeAddress(base: string = SERVICE_BASE): string {
   return base + CHALLENGE_PATH;
 }

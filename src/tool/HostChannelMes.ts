@@ -27,8 +27,8 @@ export class HostChannelMes {
 
   /**
    * Sends `map` to the host as the argument of method "password"; settles with
-   * the host's reply. Catches nothing: a failure rejects, and the caller that
-   * does not wait leaves it to the console's report of unhandled rejections.
+   * the host's reply. Catches nothing: a failure rejects, and the caller
+   * decides what becomes of it (the change flow logs its name).
    */
   static invokNative(map: Readonly<Record<string, unknown>>): Promise<unknown> {
     return hostBridge().invoke(PASSWORD_METHOD, map);

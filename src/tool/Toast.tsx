@@ -1,7 +1,7 @@
 import { Component, type VNode } from 'preact';
 import { argbToCss } from '../platform/colour.ts';
 import type { OverlayEntry, ToastContext } from '../platform/toastLayer.tsx';
-// Its styles load at start with the page's (see the layer): the chunk that holds this file brings none.
+// Its styles load at start with the page's (MyApp imports them): the chunk that holds this file brings none.
 
 /** Where the notice stands; a value is also its text form. */
 export const ToastPostion = Object.freeze({
