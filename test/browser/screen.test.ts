@@ -182,9 +182,9 @@ test.describe('the screen', () => {
     await openScreen(page, HOST);
     await typeAll(page, 'abc123', 'xyz789', 'xyz789');
     await page.getByRole('button', { name: 'Back' }).click();
-    const host = await hostRecord(page);
-    expect(host.closes).toHaveLength(1);
-    expect(host.calls).toEqual([]);
+    // A tap within the first moments, before the script that carries the bridge is in, asks as soon as it is.
+    await expect.poll(async () => (await hostRecord(page)).closes.length, { timeout: 1000 }).toBe(1);
+    expect((await hostRecord(page)).calls).toEqual([]);
     for (const sel of Object.values(field)) await expect(page.locator(sel)).toHaveValue('');
   });
 });

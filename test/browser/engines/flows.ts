@@ -217,9 +217,9 @@ export function defineFlows(test: typeof engineTest): void {
     await view.click(BACK);
     await expect.poll(async () => (await shown(view)).values).toEqual(['', '', '']);
     await view.atTop();
-    const host = await hostRecord(view);
-    expect(host.closes).toHaveLength(1);
-    expect(host.calls).toEqual([]);
+    // A tap within the first moments, before the script that carries the bridge is in, asks as soon as it is.
+    await expect.poll(async () => (await hostRecord(view)).closes.length, { timeout: 1000 }).toBe(1);
+    expect((await hostRecord(view)).calls).toEqual([]);
   });
 
   test('the start-failure page, with one console line that holds no parameter', async ({ view, secrets }) => {
