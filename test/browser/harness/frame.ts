@@ -7,9 +7,9 @@
 import { RECORDED_PAGE } from './recorded.ts';
 
 export interface FrameRecord {
-  /** Calls on the host channel, with the time they arrived. */
+  /** Calls on the host channel, with the time they were sent. */
   readonly calls: { message: unknown; at: number }[];
-  /** Close requests, by arrival time. */
+  /** Close requests, by the time they were sent. */
   readonly closes: number[];
 }
 
@@ -26,17 +26,22 @@ const frame = document.createElement('iframe');
 frame.title = 'module';
 document.body.append(frame);
 
-window.addEventListener('message', (event) => {
-  if (event.source !== frame.contentWindow || event.origin !== location.origin) return;
-  const data = event.data as { channel?: unknown; method?: unknown; id?: unknown; arguments?: unknown } | null;
+// The module's frame (same origin) calls this window's own postMessage, so its messages are
+// taken right there: as they are sent, not when they would arrive, which waits for the end of
+// the frame's task. The target origin is checked as delivery would check it.
+window.postMessage = ((message: unknown, targetOrigin?: string) => {
+  const at = performance.now();
+  if (targetOrigin !== location.origin) return;
+  // Taken as delivery would hand it over: a structured copy.
+  const data = structuredClone(message) as { channel?: unknown; method?: unknown; id?: unknown; arguments?: unknown } | null;
   if (typeof data !== 'object' || data === null) return;
   if (data.channel === 'kestrel_platform' && data.method === 'close') {
-    record.closes.push(performance.now());
+    record.closes.push(at);
   } else if (data.channel === 'kestrel_and_native_101') {
-    record.calls.push({ message: { method: data.method, arguments: data.arguments }, at: performance.now() });
+    record.calls.push({ message: { method: data.method, arguments: data.arguments }, at });
     frame.contentWindow?.postMessage({ channel: data.channel, id: data.id, result: null }, location.origin);
   }
-});
+}) as typeof window.postMessage;
 
 // The fragment is handed on as it came; it carries a password, so it leaves this address too.
 const route = location.hash;
