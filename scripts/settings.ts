@@ -1,5 +1,6 @@
-// Build-time settings of the module. Each is checked once, when the module is
-// built or served; a bad value stops the build with a message naming it.
+// Settings of the module's build and of the reference service. Each is checked once, when the
+// module is built or served; a bad value stops the build with a message naming it.
+import { NATIVE_MODULE_ORIGINS } from '../service/cors.ts';
 
 /** The local reference service of `npm start`, used when no base is set. */
 export const DEFAULT_SERVICE_BASE = 'http://127.0.0.1:8787';
@@ -64,4 +65,29 @@ export function checkHostOrigin(raw: string | undefined): string {
   if (url.protocol === 'http:' && !isLoopback(url.hostname)) fail(LOOPBACK_ONLY);
   if (url.origin !== raw) fail(`must be exactly an origin, such as ${url.origin}`);
   return url.origin;
+}
+
+/**
+ * The origins the reference service grants CORS, from a comma-separated list. Unset or empty
+ * means the module's own origin and the two that native hosts give it. Each entry must be
+ * exactly an origin (`scheme://host[:port]`, a custom scheme such as kestrel-app:// included);
+ * never "*" or "null", which would grant every page or every sandboxed frame.
+ */
+export function checkCorsOrigins(raw: string | undefined, ownOrigin: string): string[] {
+  if (raw === undefined || raw.trim() === '') return [ownOrigin, ...NATIVE_MODULE_ORIGINS];
+  return raw.split(',').map((entry) => {
+    const value = entry.trim();
+    const fail = (why: string): never => {
+      throw new SettingError(`KESTREL_CORS_ORIGINS entry ${JSON.stringify(value)}: ${why}`);
+    };
+    if (value === '*' || value === 'null') fail('grants every page; list the origins instead');
+    const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]+)$/.exec(value);
+    if (match === null) return fail('not an origin (expected scheme://host[:port])');
+    const scheme = match[1]!;
+    // Node gives a custom scheme's URL the origin "null", so only http(s) are compared as URLs.
+    if ((scheme === 'http' || scheme === 'https') && new URL(value).origin !== value) {
+      fail(`must be exactly an origin, such as ${new URL(value).origin}`);
+    }
+    return value;
+  });
 }

@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import { createAppServer } from '../service/appServer.ts';
 import { createAccountService, DEMO_ACCOUNT } from '../service/accountService.ts';
 import { servedPolicies } from './pagePolicy.ts';
-import { checkServiceBase } from './settings.ts';
+import { checkCorsOrigins, checkServiceBase } from './settings.ts';
 
 const DEFAULT_PORT = 8787;
 const HOST = '127.0.0.1';
@@ -38,11 +38,12 @@ async function listen(server: Server, port: number): Promise<void> {
 async function main(): Promise<void> {
   const port = readPort(process.env['PORT']);
   const serviceBase = checkServiceBase(`http://${HOST}:${port}`);
+  const corsOrigins = checkCorsOrigins(process.env['KESTREL_CORS_ORIGINS'], serviceBase);
 
   const app = createAppServer({
     moduleDir: MODULE_DIR,
     demoDir: DEMO_DIR,
-    service: createAccountService({ log: console.log }).handle,
+    service: createAccountService({ log: console.log, corsOrigins }).handle,
     // The module may be framed by the demo host only; the demo host by nobody.
     ...servedPolicies(serviceBase),
   });
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
     `Demo account: user name "${DEMO_ACCOUNT.userName}", vendor id "${DEMO_ACCOUNT.vendorId}", ` +
       `support id "${DEMO_ACCOUNT.supportId}", starting password "${DEMO_ACCOUNT.password}"`,
   );
+  console.log(`CORS allowed: ${corsOrigins.join(', ')} (KESTREL_CORS_ORIGINS)`);
   console.log('Press Ctrl+C to stop.');
 
   const stop = (): void => {

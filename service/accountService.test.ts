@@ -464,6 +464,45 @@ describe('requests not of the service form', () => {
     });
   }
 
+  describe('CORS for the origins it was given', () => {
+    const GRANTED = 'kestrel-app://module';
+    const requests: [string, string, string, RequestInit][] = [
+      ['a challenge', 'GET', CHALLENGE_PATH, {}],
+      ['a change with a bad body (400)', 'POST', CHANGE_PATH + '?user_name=demo', { body: 'x', headers: { 'content-type': 'application/json' } }],
+      ['an unknown path (404)', 'GET', '/tarn2016/nothing', {}],
+      ['a wrong method (405)', 'PUT', CHALLENGE_PATH, {}],
+    ];
+
+    test.each(requests)('%s carries the grant for a given origin, and Vary: Origin', async (_what, method, path, init) => {
+      const h = await startService({ corsOrigins: [GRANTED, 'https://host.example.com'] });
+      const res = await fetch(h.base + path, { ...init, method, headers: { ...(init.headers as Record<string, string>), origin: GRANTED } });
+      expect(res.headers.get('access-control-allow-origin')).toBe(GRANTED);
+      expect(res.headers.get('vary')).toBe('Origin');
+    });
+
+    test.each(requests)('%s carries no grant for any other origin', async (_what, method, path, init) => {
+      const h = await startService({ corsOrigins: [GRANTED] });
+      for (const origin of ['https://elsewhere.example', 'null', 'kestrel-app://module.evil', 'KESTREL-APP://module']) {
+        const res = await fetch(h.base + path, { ...init, method, headers: { ...(init.headers as Record<string, string>), origin } });
+        expect(res.headers.get('access-control-allow-origin')).toBeNull();
+        expect(res.headers.get('vary')).toBe('Origin');
+      }
+    });
+
+    test('a preflight from a given origin is allowed the method and the JSON content type', async () => {
+      const h = await startService({ corsOrigins: [GRANTED] });
+      const headers = { origin: GRANTED, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' };
+      const res = await fetch(h.base + CHANGE_PATH, { method: 'OPTIONS', headers });
+      expect(res.status).toBe(204);
+      expect(Object.fromEntries([...res.headers].filter(([k]) => k.startsWith('access-control-') || k === 'vary'))).toEqual({
+        'access-control-allow-origin': GRANTED,
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'content-type',
+        vary: 'Origin',
+      });
+    });
+  });
+
   test('a preflight gets 204 and no CORS permission', async () => {
     const h = await startService();
     const res = await fetch(h.base + CHANGE_PATH, { method: 'OPTIONS', headers: { origin: 'https://elsewhere.example' } });

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { createChallengeStore } from './challenges.ts';
 import { clientKeyOf } from './clientKey.ts';
+import { grantCors, preflightHeaders } from './cors.ts';
 import { createLockout } from './lockout.ts';
 import { createLogLimiter } from './logLimiter.ts';
 import { CHALLENGE_PATH, CHANGE_PATH, meetsPasswordRule } from '../src/protocol.ts';
@@ -33,6 +34,8 @@ export interface AccountServiceOptions {
   lockMs?: number;
   /** The accounts to start with; the demo account when absent. */
   accounts?: AccountRecord[];
+  /** Origins granted CORS, exactly as browsers send them; never "*". None when absent. */
+  corsOrigins?: readonly string[];
 }
 
 export interface AccountService {
@@ -113,6 +116,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     accounts.set(a.userName, { ...a });
   };
   for (const a of options.accounts ?? [DEMO_ACCOUNT]) addAccount(a);
+  const corsOrigins = new Set(options.corsOrigins ?? []);
 
   const issueChallenge = (req: IncomingMessage, res: ServerResponse): void => {
     const outcome = challenges.issue(clientKeyOf(req.socket.remoteAddress));
@@ -192,17 +196,18 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     send(res, result.status, { code: result.code, msg: result.msg }, headers);
   };
 
-  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const route = async (req: IncomingMessage, res: ServerResponse, granted: boolean): Promise<void> => {
     const target = req.url ?? '/';
     const cut = target.indexOf('?');
     const path = cut === -1 ? target : target.slice(0, cut);
     const query = cut === -1 ? '' : target.slice(cut + 1);
     const allowed = path === CHALLENGE_PATH ? 'GET' : path === CHANGE_PATH ? 'POST' : undefined;
     if (allowed === undefined) return refuse(res, RESULTS.notFound);
-    // The module is served from the service's own origin and never sends a preflight; a
-    // cross-origin caller gets a polite answer but no CORS permission.
+    // A module of an allowed origin (a native host's, or a web host's) preflights its change
+    // request; any other caller gets a polite answer but no CORS permission.
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { allow: `${allowed}, OPTIONS`, 'x-content-type-options': 'nosniff' }).end();
+      const grant = granted ? preflightHeaders(allowed) : {};
+      res.writeHead(204, { allow: `${allowed}, OPTIONS`, 'x-content-type-options': 'nosniff', ...grant }).end();
       return;
     }
     if (req.method !== allowed) return refuse(res, RESULTS.methodNotAllowed, { allow: `${allowed}, OPTIONS` });
@@ -212,8 +217,9 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
 
   return {
     handle: async (req, res) => {
+      const granted = grantCors(req, res, corsOrigins);
       try {
-        await route(req, res);
+        await route(req, res, granted);
       } catch {
         // The error itself is not logged: its message may quote request content.
         log('request failed 500');

@@ -52,7 +52,13 @@ export class ChanngePass extends Component<Props> {
   private readonly _state: _ChanngePassState;
   private readonly _inputs: Record<FieldId, HTMLInputElement | null> = { current: null, new: null, confirm: null };
   private readonly _refs = Object.fromEntries(
-    FIELDS.map((row) => [row.id, (el: HTMLInputElement | null) => void (this._inputs[row.id] = el)]),
+    FIELDS.map((row) => [
+      row.id,
+      (el: HTMLInputElement | null) => {
+        this._inputs[row.id] = el;
+        if (el !== null) setTypingHints(el);
+      },
+    ]),
   ) as Record<FieldId, (el: HTMLInputElement | null) => void>;
   /** The field that holds the focus, as the listener was last told. */
   private _focused: FieldId | null = null;
@@ -227,6 +233,16 @@ interface FieldProps {
   readonly onChanged: (text: string) => void;
 }
 
+/**
+ * No correction, capitals or spelling marks in a password. Set as attributes: Preact would set
+ * `autocorrect` as the DOM property where the engine has one, which turns "off" into true.
+ */
+function setTypingHints(el: HTMLInputElement): void {
+  el.setAttribute('autocapitalize', 'off');
+  el.setAttribute('autocorrect', 'off');
+  el.setAttribute('spellcheck', 'false');
+}
+
 /** One borderless password input with its label, eye button and message. */
 function PasswordField({ row, inputRef, shown, error, onFlip, onChanged }: FieldProps): VNode {
   const inputId = `pwd-${row.id}`;
@@ -248,9 +264,6 @@ function PasswordField({ row, inputRef, shown, error, onFlip, onChanged }: Field
             name={row.id}
             placeholder={T.HINT}
             autocomplete={row.autocomplete}
-            autocapitalize="off"
-            autocorrect="off"
-            spellcheck={false}
             enterkeyhint="go"
             // For generators: digits and lower-case letters always satisfy the two-kinds rule.
             {...(row.validated ? { passwordrules: PASSWORD_RULES } : {})}

@@ -4,6 +4,7 @@ import { createAppServer, type AppServer } from '../../service/appServer.ts';
 import { TEST_DIST, TEST_ORIGIN, TEST_PORT } from './env.ts';
 import { createAccountService, type AccountService } from '../../service/accountService.ts';
 import { servedPolicies } from '../../scripts/pagePolicy.ts';
+import { checkCorsOrigins } from '../../scripts/settings.ts';
 
 /** Passwords that many tests type; checked in every test, whether it names them or not. */
 const COMMON_SECRETS = ['abc123', 'xyz789', 'xyz788', 'abc124'];
@@ -27,7 +28,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   account: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      await use(createAccountService({ log: (line) => serviceLog.push(line) }));
+      await use(createAccountService({ log: (line) => serviceLog.push(line), corsOrigins: checkCorsOrigins(undefined, TEST_ORIGIN) }));
     },
     { scope: 'worker' },
   ],

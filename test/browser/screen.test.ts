@@ -89,7 +89,9 @@ test.describe('the screen', () => {
     await expect(page.getByLabel(T.LABEL_NEW, { exact: true })).toHaveAttribute('autocomplete', 'new-password');
     await expect(page.getByLabel(T.LABEL_CONFIRM, { exact: true })).toHaveAttribute('autocomplete', 'new-password');
     for (const sel of Object.values(field)) {
+      // As attributes: this engine has an autocorrect property, which would read "off" as true.
       await expect(page.locator(sel)).toHaveAttribute('autocapitalize', 'off');
+      await expect(page.locator(sel)).toHaveAttribute('autocorrect', 'off');
       await expect(page.locator(sel)).toHaveAttribute('spellcheck', 'false');
     }
   });

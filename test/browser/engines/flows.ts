@@ -23,6 +23,8 @@ interface Shown {
   labels: string[];
   types: string[];
   values: string[];
+  /** Each field's autocapitalize, autocorrect and spellcheck attributes. */
+  hints: string[];
   errors: string[];
   toast: string | null;
   dialog: string | null;
@@ -43,6 +45,7 @@ function shown(view: View): Promise<Shown> {
         labels: [...document.querySelectorAll('label')].map((l) => l.textContent?.trim() ?? ''),
         types: labels.map((l) => inputOf(l)?.type ?? 'missing'),
         values: labels.map((l) => inputOf(l)?.value ?? 'missing'),
+        hints: labels.map((l) => ['autocapitalize', 'autocorrect', 'spellcheck'].map((a) => inputOf(l)?.getAttribute(a)).join(' ')),
         errors: [...document.querySelectorAll('.error')].map((e) => e.textContent?.trim() ?? ''),
         toast: text('.k-toast-card'),
         dialog: text('[role="dialog"]'),
@@ -123,6 +126,8 @@ export function defineFlows(test: typeof engineTest): void {
     await openFramed(view, passRoute(STORED));
     const screen = await shown(view);
     expect(screen).toMatchObject({ title: T.TITLE, labels: FIELDS, types: ['password', 'password', 'password'], values: ['', '', ''], errors: [] });
+    // Attributes, not properties: an engine's autocorrect property would read "off" as true.
+    expect(screen.hints).toEqual(FIELDS.map(() => 'off off false'));
     expect(screen.saveColour).toBe('rgb(197, 197, 197)');
     expect(await view.run(() => [innerWidth, innerHeight], null)).toEqual([375, 667]);
     // The scale line of a 667-high view, and nothing that went wrong.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkHostOrigin, checkServiceBase, DEFAULT_SERVICE_BASE } from '../../../scripts/settings.ts';
+import { checkCorsOrigins, checkHostOrigin, checkServiceBase, DEFAULT_SERVICE_BASE } from '../../../scripts/settings.ts';
+import { NATIVE_MODULE_ORIGINS } from '../../../service/cors.ts';
 
 describe('KESTREL_SERVICE_BASE', () => {
   it.each([
@@ -64,5 +65,33 @@ describe('KESTREL_HOST_ORIGIN', () => {
   ])('refuses %j, naming the setting and the fault', (raw, why) => {
     expect(() => checkHostOrigin(raw)).toThrow(/KESTREL_HOST_ORIGIN/);
     expect(() => checkHostOrigin(raw)).toThrow(new RegExp(why));
+  });
+});
+
+describe('KESTREL_CORS_ORIGINS', () => {
+  const own = 'http://127.0.0.1:8787';
+
+  it.each([
+    [undefined, [own, ...NATIVE_MODULE_ORIGINS]],
+    [' ', [own, ...NATIVE_MODULE_ORIGINS]],
+    ['kestrel-app://module', ['kestrel-app://module']],
+    ['https://host.example.com, http://127.0.0.1:9000,my-app://bundle', ['https://host.example.com', 'http://127.0.0.1:9000', 'my-app://bundle']],
+  ])('takes %j', (raw, origins) => {
+    expect(checkCorsOrigins(raw, own)).toEqual(origins);
+  });
+
+  it.each([
+    ['*', 'every page'],
+    ['null', 'every page'],
+    ['https://host.example.com/', 'not an origin'],
+    ['https://host.example.com/app', 'not an origin'],
+    ['https://user@host.example.com', 'not an origin'],
+    ['https://host.example.com?x', 'not an origin'],
+    ['https://host.example.com:443', 'exactly an origin'],
+    ['HTTPS://host.example.com', 'not an origin'],
+    ['kestrel-app://module,', 'not an origin'],
+  ])('refuses %j, naming the setting and the fault', (raw, why) => {
+    expect(() => checkCorsOrigins(raw, own)).toThrow(/KESTREL_CORS_ORIGINS/);
+    expect(() => checkCorsOrigins(raw, own)).toThrow(why);
   });
 });

@@ -6,6 +6,8 @@ import { createAccountService, DEMO_ACCOUNT, type AccountService } from '../../.
 import { createAppServer } from '../../../service/appServer.ts';
 import { checkService, EXPECTATIONS as E, type CheckLine, type CheckOptions, type Expectation } from '../../../scripts/checkService/checks.ts';
 import { checkModuleOrigin, readCheckOptions } from '../../../scripts/checkService/options.ts';
+import { checkCorsOrigins } from '../../../scripts/settings.ts';
+import { NATIVE_MODULE_ORIGINS } from '../../../service/cors.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../src/protocol.ts';
 import { httpsServer, selfSignedCert } from '../network/servers.ts';
 import { ACCOUNT, ORIGIN, scriptedService, type Script, type ScriptedService } from './scriptedService.ts';
@@ -50,13 +52,14 @@ describe('against the reference service, served as npm start serves it', () => {
   let close: () => Promise<void>;
 
   beforeEach(async () => {
-    service = createAccountService();
-    const app = createAppServer({ moduleDir: 'dist', demoDir: 'demo', service: service.handle });
+    // The service grants CORS by its own origin, known once the port is.
+    const app = createAppServer({ moduleDir: 'dist', demoDir: 'demo', service: (req, res) => service.handle(req, res) });
     app.server.listen(0, '127.0.0.1');
     await once(app.server, 'listening');
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('no port');
     base = `http://127.0.0.1:${address.port}`;
+    service = createAccountService({ corsOrigins: checkCorsOrigins(undefined, base) });
     close = async () => {
       app.server.closeAllConnections();
       app.server.close();
@@ -83,15 +86,21 @@ describe('against the reference service, served as npm start serves it', () => {
     expectNoSecrets(JSON.stringify(lines) + logged.join('\n'));
   });
 
-  test('from another origin the CORS lines fail: the reference service grants no CORS', async () => {
-    const { ok, lines } = await check(demo(ORIGIN));
+  test.each(NATIVE_MODULE_ORIGINS)('from a native host\'s origin %s every expectation passes', async (origin) => {
+    const { ok, lines } = await check(demo(origin));
+    expect(lines.map((l) => [l.expectation, l.outcome])).toEqual(Object.values(E).map((e) => [e, 'passed']));
+    expect(ok).toBe(true);
+  });
+
+  test('from an origin it was not given the CORS lines fail: the service grants it nothing', async () => {
+    const { ok, lines } = await check(demo('https://host.example.com'));
     expect(failed(lines)).toEqual([E.challengeCors, E.preflight, E.changeCors]);
     expect(ok).toBe(false);
   });
 
   test('the command line passes, exits 0, and prints no secret', async () => {
     const { stdout, stderr } = await run('node_modules/.bin/tsx', [
-      'scripts/checkService.ts', '--base', base, '--origin', base, '--user', DEMO_ACCOUNT.userName,
+      'scripts/checkService.ts', '--base', base, '--origin', 'kestrel-app://module', '--user', DEMO_ACCOUNT.userName,
       '--password', DEMO_ACCOUNT.password, '--vendor', DEMO_ACCOUNT.vendorId, '--support', DEMO_ACCOUNT.supportId,
       '--new-password', NEW_PASSWORD,
     ]);
