@@ -12,9 +12,11 @@ export default defineConfig({
   reporter: [[process.env['CI'] ? 'line' : 'list'], ['./test/browser/engineSummary.ts']],
   timeout: 30_000,
   projects: [
-    { name: 'chromium', testIgnore: '**/engines/webkit.test.ts' },
+    { name: 'chromium', testIgnore: ['**/engines/webkit.test.ts', '**/engines/native.test.ts'] },
     // The shared flows again, in WebKitGTK through WebDriver (the fixture starts the driver).
     { name: 'webkit', testMatch: '**/engines/webkit.test.ts' },
+    // A native WebKitGTK host program (test/native/), driven by real X input.
+    { name: 'native-webkit', testMatch: '**/engines/native.test.ts' },
   ],
   use: {
     browserName: 'chromium',

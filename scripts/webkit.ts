@@ -39,7 +39,7 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts a virtual display and resolves with its name, as Xvfb itself reports it. */
-async function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
+export async function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
   const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });

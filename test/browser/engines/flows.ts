@@ -70,7 +70,7 @@ const focusedLabel = (view: View) =>
     return el instanceof HTMLInputElement ? (el.labels?.[0]?.textContent?.trim() ?? el.id) : (el?.tagName ?? 'none');
   }, null);
 
-function passRoute(a: { userName: string; password: string; vendorId: string; supportId: string }): string {
+export function passRoute(a: { userName: string; password: string; vendorId: string; supportId: string }): string {
   return 'pass?' + JSON.stringify({ user_name: a.userName, password: a.password, vendor_id: a.vendorId, support_id: a.supportId });
 }
 
@@ -101,7 +101,7 @@ function newAccount(account: { addAccount(a: AccountRecord): void }): AccountRec
 const STORED = { userName: 'agent', password: 'abc123', vendorId: 'v1', supportId: 's1' };
 
 /** Answers the service's two endpoints from the test and counts what arrives; the change waits for `release`. */
-function heldService() {
+export function heldService() {
   const seen = { challenge: 0, change: 0 };
   let release: () => void = () => undefined;
   const handler = (req: IncomingMessage, res: ServerResponse) => {
