@@ -13,11 +13,8 @@ const HOST = { user_name: 'agent', password: 'abc123', vendor_id: 'v1', support_
 const ZOOMED = { width: 188, height: 333 };
 const DESIGN = { width: 375, height: 667 };
 
-/**
- * This machine may lack a CJK font, and its stand-in glyphs are narrower than a
- * Chinese character's full em. Spacing them to about one em each gives the real widths.
- */
-const FULL_WIDTH_GLYPHS = 'body { letter-spacing: 0.64em; }';
+/** The screen's texts are Chinese: with a real CJK font (Noto CJK) each character is one em wide. */
+const CJK_ADVICE = 'No CJK font draws the screen\'s Chinese at full width: install one (Debian: `sudo apt-get install -y fonts-noto-cjk`).';
 
 interface Condition {
   readonly name: string;
@@ -32,11 +29,8 @@ const CONDITIONS: readonly Condition[] = [
   { name: '200 % zoom and a 24 px minimum font', viewport: ZOOMED, minimumFont: 24 },
 ];
 
-/**
- * A Chromium whose profile sets a minimum font size, as a user's settings would;
- * with `css`, a style of the test's own (let in past the page's policy) on every page.
- */
-async function launch(minimumFont: number, viewport: Condition['viewport'], css: string) {
+/** A Chromium whose profile sets a minimum font size, as a user's settings would. */
+async function launch(minimumFont: number, viewport: Condition['viewport']) {
   const profile = mkdtempSync(join(tmpdir(), 'kestrel-font-'));
   mkdirSync(join(profile, 'Default'));
   writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { minimum_font_size: minimumFont } } }));
@@ -45,13 +39,7 @@ async function launch(minimumFont: number, viewport: Condition['viewport'], css:
     args: CHROMIUM_ARGS,
     headless: true,
     viewport,
-    bypassCSP: css !== '',
   });
-  if (css !== '') {
-    await context.addInitScript((text) => {
-      addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: text })));
-    }, css);
-  }
   return {
     page: context.pages()[0] ?? (await context.newPage()),
     close: async () => {
@@ -167,21 +155,28 @@ test.describe('reflow', () => {
     app.setServiceOverride((req) => void req.resume());
   });
 
+  test('the title is drawn in real Chinese glyphs, each one em wide', async ({ page }) => {
+    await openScreen(page, HOST, DESIGN);
+    const [width, size] = await page.locator('.title').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return [range.getBoundingClientRect().width, parseFloat(getComputedStyle(el).fontSize)];
+    });
+    expect(width / (T.TITLE.length * size), CJK_ADVICE).toBeCloseTo(1, 1);
+  });
+
   for (const condition of CONDITIONS) {
-    for (const glyphs of ['', FULL_WIDTH_GLYPHS]) {
-      test(`at ${condition.name}${glyphs === '' ? '' : ', with full-width glyphs'}: nothing overlaps, spills or is clipped`, async () => {
-        const browser = await launch(condition.minimumFont, condition.viewport, glyphs);
-        try {
-          const found = await everyState(browser.page);
-          expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
-          // The setting took: a 12 px text is drawn at the minimum.
-          if (condition.minimumFont > 0) await expect(browser.page.locator('.rule-line')).toHaveCSS('font-size', `${condition.minimumFont}px`);
-          if (glyphs !== '') await expect(browser.page.locator('body')).toHaveCSS('letter-spacing', /px$/);
-        } finally {
-          await browser.close();
-        }
-      });
-    }
+    test(`at ${condition.name}: nothing overlaps, spills or is clipped`, async () => {
+      const browser = await launch(condition.minimumFont, condition.viewport);
+      try {
+        const found = await everyState(browser.page);
+        expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
+        // The setting took: a 12 px text is drawn at the minimum.
+        if (condition.minimumFont > 0) await expect(browser.page.locator('.rule-line')).toHaveCSS('font-size', `${condition.minimumFont}px`);
+      } finally {
+        await browser.close();
+      }
+    });
   }
 
   test('too narrow a row puts the label above its input; at the design width all stays on one line', async ({ page }) => {
