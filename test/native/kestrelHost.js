@@ -24,6 +24,10 @@ import system from 'system';
 const SCHEME = 'kestrel-app';
 const SCHEME_HOST = 'module';
 const CHANNELS = ['kestrel_and_native_101', 'kestrel_platform'];
+/** With --repeat, the pause before the module is opened again in the same view. */
+const REOPEN_MS = 200;
+/** Looks for the ready mark for up to a second (every 20 ms) after the load signal. */
+const MARK_TRIES = 50;
 // Module scripts need a JavaScript MIME type; anything else is refused.
 const TYPES = { html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8', png: 'image/png' };
 
@@ -123,9 +127,18 @@ function routeScript() {
   // before it sets the route; the route is a JSON string literal.
   const { origin } = originOf(moduleOrigin + '/');
   const [protocol, host] = [origin.slice(0, origin.indexOf(':') + 1), origin.slice(origin.indexOf('//') + 2)];
+  // The module takes the route as its first step, long before the page's load event; a route
+  // still there then means the module never ran (a script refused for its MIME type, say). The
+  // script removes it, with the password in it, and tells the host, whose load signal may come
+  // before the page's load event.
   return new WebKit.UserScript(
     `if (location.protocol === ${JSON.stringify(protocol)} && location.host === ${JSON.stringify(host)}) {\n` +
-      `  window.kestrelInitialRoute = ${JSON.stringify(route)};\n}`,
+      `  window.kestrelInitialRoute = ${JSON.stringify(route)};\n` +
+      "  addEventListener('load', () => {\n" +
+      "    if (!('kestrelInitialRoute' in window)) return;\n" +
+      '    delete window.kestrelInitialRoute;\n' +
+      "    window.webkit.messageHandlers.kestrel_platform.postMessage({ method: 'notStarted' });\n" +
+      '  }, { once: true });\n}',
     WebKit.UserContentInjectedFrames.TOP_FRAME,
     WebKit.UserScriptInjectionTime.START,
     null,
@@ -170,6 +183,11 @@ function onMessage(channel, value, reply) {
       emit({ event: 'message', channel, method, newPassLength: pass.length, keys: Object.keys(body.arguments) });
       done(null);
     }
+  } else if (channel === 'kestrel_platform' && method === 'notStarted') {
+    // The route script's own message, not the module's: show the app's own error here.
+    emit({ event: 'not started' });
+    done(null);
+    close('module did not start');
   } else if (channel === 'kestrel_platform' && method === 'close') {
     emit({ event: 'message', channel, method, arguments: body.arguments });
     done(null);
@@ -208,7 +226,7 @@ function build() {
     // The route is needed once; a later load of any page gets none.
     content.remove_all_scripts();
     emit({ event: 'loaded', page: shown(view.get_uri() ?? '') });
-    checkStarted();
+    measure(0);
   });
   view.connect('close', () => close('window.close'));
   // Not reloaded: after a change the route's password is stale.
@@ -229,26 +247,26 @@ function build() {
 }
 
 /**
- * A module that never ran (a script refused for its MIME type, say) leaves a blank page and the
- * route on window, with the current password in it. When the load has finished, the module has
- * long taken the route; if it is still there, this host removes it and closes.
+ * From the load request to the module's ready mark, in the page's clock and the host's. The load
+ * signal may come before the page has run its scripts, so the mark is looked for a few times.
  */
-function checkStarted() {
-  evaluate("(() => { const left = 'kestrelInitialRoute' in window; delete window.kestrelInitialRoute; return left && !('kestrelInitialRoute' in window); })()", (left) => {
-    if (left === true) {
-      emit({ event: 'not started' });
-      close('module did not start');
-    } else {
-      measure();
-    }
-  });
-}
-
-/** From the load request to the module's ready mark, in the page's clock and the host's. */
-function measure() {
+function measure(tries) {
   evaluate("(() => { const m = performance.getEntriesByName('kestrel-ready')[0]; return m ? [performance.timeOrigin, m.startTime] : null; })()", (mark) => {
+    if (mark === null && tries < MARK_TRIES) {
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, 20, () => {
+        measure(tries + 1);
+        return GLib.SOURCE_REMOVE;
+      });
+      return;
+    }
     emit({ event: 'ready', n: opened, mark });
-    if (opened < options.repeat) open();
+    // The next open in the same view, a moment later, as a user would open it again.
+    if (opened < options.repeat) {
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, REOPEN_MS, () => {
+        open();
+        return GLib.SOURCE_REMOVE;
+      });
+    }
   });
 }
 

@@ -7,7 +7,7 @@ import { test as base, expect } from '../fixtures.ts';
 import { TEST_DIST, TEST_ORIGIN, TEST_PORT } from '../env.ts';
 import { heldService, passRoute } from './flows.ts';
 import { startXvfb, findWebKit } from '../../../scripts/webkit.ts';
-import { startNativeHost, type HostEvent, type HostOptions, type NativeHost } from '../../native/nativeHost.ts';
+import { startNativeHost, type HostEvent, type HostOptions, type NativeHost } from '../../../scripts/nativeHost.ts';
 import type { AccountRecord } from '../../../service/accountService.ts';
 import { grantCors } from '../../../service/cors.ts';
 import * as T from '../../../src/settings/texts.ts';

@@ -1,9 +1,9 @@
-// Drives the WebKitGTK host program (kestrelHost.js) for the tests: starts it on a display, reads
+// Drives the WebKitGTK host program (test/native/kestrelHost.js) for the tests and the bench: starts it on a display, reads
 // its events and the page's console lines, and gives it real X input through xdotool.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { onPath } from '../../scripts/executables.ts';
+import { onPath } from './executables.ts';
 
 const run = promisify(execFile);
 const HOST_PROGRAM = resolve('test/native/kestrelHost.js');

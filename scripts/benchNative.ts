@@ -1,0 +1,93 @@
+// `npm run bench:native`: how long the module takes to start in the native WebKit host of the
+// tests, from the host's load request to the module's ready mark, over http and over the custom
+// scheme, in a fresh view (a new web process) and in a view that showed the module before.
+import { build } from 'vite';
+import { once } from 'node:events';
+import { createAppServer } from '../service/appServer.ts';
+import { createAccountService } from '../service/accountService.ts';
+import { servedPolicies } from './pagePolicy.ts';
+import { checkCorsOrigins } from './settings.ts';
+import { findWebKit, startXvfb } from './webkit.ts';
+import { startNativeHost, type HostEvent } from './nativeHost.ts';
+
+const MODULE_DIR = 'bench-out/native';
+const PORT = Number(process.env['BENCH_PORT'] ?? 8797);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const LAUNCHES = Number(process.env['BENCH_RUNS'] ?? 8);
+/** Opens per launch: the first in a fresh view, the rest in the same one. */
+const OPENS = 4;
+const ROUTE = 'pass?' + JSON.stringify({ user_name: 'bench', password: 'bench_1', vendor_id: 'v', support_id: 's' });
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+interface Times {
+  /** Host's load request to the ready mark, both on the wall clock. */
+  fromLoad: number;
+  /** The page's own navigation start to the ready mark. */
+  inPage: number;
+}
+
+/** One launch of the host: the module opened up to OPENS times in one view, until one fails. */
+async function launch(display: string, page: string, origin?: string): Promise<{ times: Times[]; failed: HostEvent | null }> {
+  const host = startNativeHost({ display, root: MODULE_DIR, page, route: ROUTE, repeat: OPENS, ...(origin ? { origin } : {}) });
+  try {
+    const end = await host.waitFor((e) => (e.event === 'ready' && e['n'] === OPENS) || e.event === 'closed', 30_000);
+    const opens = host.events.filter((e) => e.event === 'open');
+    const times = host.events
+      .filter((e) => e.event === 'ready')
+      .map((ready, i) => {
+        const [timeOrigin, startTime] = ready['mark'] as [number, number];
+        return { fromLoad: timeOrigin + startTime - Number(opens[i]!['realTime']), inPage: startTime };
+      });
+    return { times, failed: end.event === 'closed' ? (host.events.find((e) => e.event === 'not started') ?? end) : null };
+  } finally {
+    await host.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  process.env['KESTREL_SERVICE_BASE'] = ORIGIN;
+  delete process.env['KESTREL_HOST_ORIGIN'];
+  await build({ logLevel: 'warn', build: { outDir: MODULE_DIR, emptyOutDir: true } });
+  const service = createAccountService({ corsOrigins: checkCorsOrigins(undefined, ORIGIN) });
+  const app = createAppServer({ moduleDir: MODULE_DIR, demoDir: 'demo', service: service.handle, ...servedPolicies(ORIGIN) });
+  app.server.listen(PORT, '127.0.0.1');
+  await once(app.server, 'listening');
+  const { xvfb } = findWebKit();
+  const x = process.env['DISPLAY'] || xvfb === null ? null : await startXvfb(xvfb);
+  const display = x?.display ?? process.env['DISPLAY'] ?? '';
+  try {
+    console.log(`\nThe module in the native WebKitGTK host, ${new Date().toISOString()}, median of ${LAUNCHES} launches, ${OPENS} opens each:`);
+    console.log(`${''.padEnd(34)}${'load to ready'.padStart(16)}${'in the page'.padStart(14)}`);
+    const ways: [string, string, string | undefined][] = [
+      ['http', `${ORIGIN}/index.html`, ORIGIN],
+      ['custom scheme', 'kestrel-app://module/index.html', undefined],
+    ];
+    for (const [name, page, origin] of ways) {
+      const runs: Times[][] = [];
+      const failures: HostEvent[] = [];
+      for (let i = 0; i < LAUNCHES; i++) {
+        const { times, failed } = await launch(display, page, origin);
+        runs.push(times);
+        if (failed !== null) failures.push(failed);
+      }
+      const fresh = runs.flatMap((r) => r.slice(0, 1));
+      const reused = runs.flatMap((r) => r.slice(1));
+      if (failures.length > 0) console.log(`  ${name}: ${failures.length} opens ended early: ${failures.map((f) => JSON.stringify({ ...f, at: undefined })).join(' ')}`);
+      for (const [view, times] of [['fresh view', fresh], ['reused view', reused]] as const) {
+        const label = `  ${name}, ${view}`.padEnd(34);
+        console.log(`${label}${`${median(times.map((t) => t.fromLoad)).toFixed(1)} ms`.padStart(16)}${`${median(times.map((t) => t.inPage)).toFixed(1)} ms`.padStart(14)}`);
+      }
+    }
+  } finally {
+    x?.process.kill();
+    app.server.closeAllConnections();
+    app.server.close();
+  }
+}
+
+await main();
