@@ -52,11 +52,12 @@ export function readInitialRoute(source: RouteSource): InitialRoute {
  * the first "?", as it stands or encoded, decoded alone.
  */
 function withPageNameDecoded(raw: string): string {
-  const marks = [raw.indexOf('?'), raw.indexOf('%3F'), raw.indexOf('%3f')].filter((i) => i >= 0);
-  if (marks.length === 0) return raw;
-  const end = Math.min(...marks);
+  const plain = raw.indexOf('?');
+  const encoded = raw.toUpperCase().indexOf('%3F');
+  // A plain "?" first: the page name stands as it is.
+  if (encoded < 0 || (plain >= 0 && plain < encoded)) return raw;
   try {
-    return `${decodeURIComponent(raw.slice(0, end))}?${raw.slice(raw[end] === '?' ? end + 1 : end + 3)}`;
+    return `${decodeURIComponent(raw.slice(0, encoded))}?${raw.slice(encoded + 3)}`;
   } catch {
     return raw;
   }

@@ -51,7 +51,7 @@ function writtenNumbers(text: string): Map<string, string> {
  */
 export function decodeHostParams(text: string | null): JsonMap | HostParamsProblem {
   if (text === null) return { problem: 'initial route: cannot percent-decode the address fragment' };
-  if (text.length > MAX_PARAM_TEXT_LENGTH) return { problem: `initial route: the parameter text is longer than ${MAX_PARAM_TEXT_LENGTH} characters` };
+  if (text.length > MAX_PARAM_TEXT_LENGTH) return { problem: 'initial route: the parameter text is too long' };
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -105,7 +105,7 @@ describe('the page a route names', () => {
     const params = `{"user_name":"abc123${'\\\\'.repeat((length - 22) / 2)}"}`.padEnd(length);
     expect(params).toHaveLength(length);
     expect(_widgetForRoute(`pass?${params}`).type).toBe(page);
-    if (page === StartFailedPage) expect(log.mock.calls).toEqual([[`initial route: the parameter text is longer than ${MAX_PARAM_TEXT_LENGTH} characters`]]);
+    if (page === StartFailedPage) expect(log.mock.calls).toEqual([['initial route: the parameter text is too long']]);
   });
 
   it.each([
