@@ -54,10 +54,10 @@ export function readInitialRoute(source: RouteSource): InitialRoute {
 function withPageNameDecoded(raw: string): string {
   const plain = raw.indexOf('?');
   const encoded = raw.toUpperCase().indexOf('%3F');
-  // A plain "?" first: the page name stands as it is.
-  if (encoded < 0 || (plain >= 0 && plain < encoded)) return raw;
+  const end = encoded < 0 || (plain >= 0 && plain < encoded) ? plain : encoded;
+  if (end < 0) return raw;
   try {
-    return `${decodeURIComponent(raw.slice(0, encoded))}?${raw.slice(encoded + 3)}`;
+    return `${decodeURIComponent(raw.slice(0, end))}?${raw.slice(end === plain ? end + 1 : end + 3)}`;
   } catch {
     return raw;
   }

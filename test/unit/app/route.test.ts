@@ -36,6 +36,7 @@ describe('reading the initial route', () => {
     ['an undecodable fragment with its "?" encoded still names its page', at('#pass%3F%7B%22password%22%3A%22%E0%A4%A%22%7D'), 'pass?%7B%22password%22%3A%22%E0%A4%A%22%7D', true],
     ['the page name is decoded alone, up to a lower-case "%3f"', at('#pa%73s%3f%E0'), 'pass?%E0', true],
     ['a plain "?" before an encoded one splits', at('#pass?x%3F%E0'), 'pass?x%3F%E0', true],
+    ['a page name before a plain "?" is decoded alone too', at('#pa%73s?%E0'), 'pass?%E0', true],
     ['an encoded "?" before a plain one splits', at('#pass%3Fx?%E0'), 'pass?x?%E0', true],
     ['an undecodable page name stays as it stands', at('#pa%ZZss%3F%7B%7D'), 'pa%ZZss%3F%7B%7D', true],
     ['with no "?" at all the text stays as it stands', at('#pass%E0'), 'pass%E0', true],
