@@ -18,7 +18,10 @@ export function _getPageParamJsonStr(route: string): string {
 
 export interface InitialRoute {
   readonly route: string;
-  /** The fragment could not be percent-decoded; `route` is then its raw text. */
+  /**
+   * The fragment could not be percent-decoded; `route` is then its page name
+   * decoded alone (where that decodes) and the rest as it stands.
+   */
   readonly malformed: boolean;
 }
 
@@ -40,7 +43,23 @@ export function readInitialRoute(source: RouteSource): InitialRoute {
   try {
     return { route: decodeURIComponent(raw), malformed: false };
   } catch {
-    return { route: raw, malformed: true };
+    return { route: withPageNameDecoded(raw), malformed: true };
+  }
+}
+
+/**
+ * An undecodable fragment may still name its page plainly: its text up to
+ * the first "?", as it stands or encoded, decoded alone.
+ */
+function withPageNameDecoded(raw: string): string {
+  const plain = raw.indexOf('?');
+  const encoded = raw.toUpperCase().indexOf('%3F');
+  const end = encoded < 0 || (plain >= 0 && plain < encoded) ? plain : encoded;
+  if (end < 0) return raw;
+  try {
+    return `${decodeURIComponent(raw.slice(0, end))}?${raw.slice(end === plain ? end + 1 : end + 3)}`;
+  } catch {
+    return raw;
   }
 }
 

@@ -12,6 +12,14 @@ import * as T from './texts.ts';
 /** The close timer after a successful change. */
 export const CLOSE_DELAY_MS = 1000;
 
+/**
+ * How long the fields keep their texts after the close request that follows
+ * a success: long enough for a save offer that reads them as the host takes
+ * the page away, short enough that a host that never does so (a web page
+ * that ignores `window.close()`) does not keep the passwords on screen.
+ */
+export const FIELDS_KEPT_MS = 3000;
+
 /** Told after a focus move among the three fields has completed. */
 export type FocusListener = (gained: FieldId | null, lost: FieldId | null) => void;
 
@@ -250,7 +258,10 @@ export class _ChanngePassState {
       this._deps.invokNative({ [NEW_PASS_KEY]: this._newPwd }).then(undefined, (reason: unknown) => {
         this._deps.log(`${T.LOG_HOST_FAILED} (${failureName(reason)})`);
       });
-      this._deps.after(CLOSE_DELAY_MS, () => this._close());
+      this._deps.after(CLOSE_DELAY_MS, () => {
+        this._close();
+        this._deps.after(FIELDS_KEPT_MS, () => this._deps.clearFields());
+      });
     } else {
       this._deps.toast(second === undefined ? T.TOAST_NOT_CHANGED : textForm(second));
     }
@@ -272,7 +283,7 @@ export class _ChanngePassState {
 
   /**
    * The fields keep their texts here: after a success a password manager
-   * offers to save the new password only while they hold it.
+   * may read them for its save offer until `FIELDS_KEPT_MS` later.
    */
   private _close(): void {
     this._dropTyped();

@@ -3,6 +3,13 @@ import { JsonNumber, type JsonMap } from '../network/jsonValue.ts';
 /** The keys the screen reads from the host parameter map. */
 export const HOST_KEYS = ['user_name', 'password', 'vendor_id', 'support_id'] as const;
 
+/**
+ * The longest parameter text that is read, in UTF-16 code units. Real ones
+ * are well under 1 KB; the token scan below overflows the engine's stack on
+ * texts of some millions.
+ */
+export const MAX_PARAM_TEXT_LENGTH = 65_536;
+
 export type HostParamsProblem = { readonly problem: string };
 
 /** Strings, brackets, numbers and literals: the tokens of a JSON text that is known to be valid. */
@@ -44,6 +51,7 @@ function writtenNumbers(text: string): Map<string, string> {
  */
 export function decodeHostParams(text: string | null): JsonMap | HostParamsProblem {
   if (text === null) return { problem: 'initial route: cannot percent-decode the address fragment' };
+  if (text.length > MAX_PARAM_TEXT_LENGTH) return { problem: 'initial route: the parameter text is too long' };
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -33,6 +33,21 @@ test.describe('starting from the initial route', () => {
     expect(consoleLines).toHaveLength(1);
   });
 
+  for (const [what, start] of [
+    // Made in the page: ten million characters, which overflow a token scan were it run.
+    ['a route too long to read', { init: () => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = `pass?{"user_name":"${'a'.repeat(1e7)}"}`), hash: '' }],
+    ['an undecodable fragment whose "?" is encoded', { init: () => undefined, hash: '#pass%3F%7B%22password%22%3A%22abc123%E0%22%7D' }],
+  ] as const) {
+    test(`${what} ends on the start-failure page`, async ({ page, consoleLines, secrets }) => {
+      secrets.add('abc123');
+      await page.addInitScript(start.init);
+      await page.goto(`${ORIGIN}/index.html${start.hash}`);
+      await expect(page.getByRole('alert')).toContainText(T.START_FAILED_TITLE);
+      await expect(page.getByRole('button', { name: T.START_FAILED_BACK })).toBeVisible();
+      expect(consoleLines).toHaveLength(1);
+    });
+  }
+
   test('the fragment route opens the screen and leaves neither address nor history', async ({ page, secrets }) => {
     secrets.add(HOST.password);
     const route = 'pass?' + JSON.stringify({ ...HOST, note: 'a?b' });

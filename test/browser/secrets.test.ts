@@ -1,5 +1,11 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Page } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Frame, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
+import { FIELDS_KEPT_MS } from '../../src/settings/ChangePasswordState.ts';
+import { TEST_DIST } from './env.ts';
 import { ORIGIN, expect, test } from './fixtures.ts';
 import { DEMO_ACCOUNT } from '../../service/accountService.ts';
 import { fakeIosHost, hostRecord, openScreen, toast, typeAll } from './screen.ts';
@@ -108,3 +114,101 @@ for (const [how, script] of [
     expect(await page.evaluate(() => JSON.stringify(Object.getOwnPropertyNames(window).map((k) => String((window as unknown as Record<string, unknown>)[k]).slice(0, 200))))).not.toContain('abc123');
   });
 }
+
+/** A Chromium with a profile of its own: its password manager, which a test context lacks, and the page that logs its decisions. */
+async function withPasswordManager(run: (page: Page, offers: () => Promise<number>) => Promise<void>): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'kestrel-pm-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  try {
+    const internals = await context.newPage();
+    await internals.goto('chrome://password-manager-internals');
+    const offers = async () => ((await internals.locator('body').innerText()).match(/Show password prompt/g) ?? []).length;
+    await run(await context.newPage(), offers);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Notes, in the page, when the three fields first all stand empty. */
+function watchEmptied(frame: Page | Frame): Promise<void> {
+  return frame.evaluate(() => {
+    const inputs = [...document.querySelectorAll<HTMLInputElement>('input.input')];
+    const id = setInterval(() => {
+      if (inputs.some((el) => el.value !== '')) return;
+      (window as unknown as { __emptied: number }).__emptied = performance.now();
+      clearInterval(id);
+    }, 10);
+  });
+}
+
+test.describe('after a success the fields give up the passwords, and the save offer stands', () => {
+  test('a host that never closes the page: the fields are emptied within the bound after the close request', async ({ account, secrets }) => {
+    const a = { userName: 'pm-agent', password: 'old_pm1', vendorId: 'v9', supportId: 's9' };
+    account.addAccount(a);
+    secrets.add(a.password).add('new_pm2');
+    await withPasswordManager(async (page, offers) => {
+      await fakeIosHost(page);
+      await openScreen(page, { user_name: a.userName, password: a.password, vendor_id: a.vendorId, support_id: a.supportId });
+      await page.locator('#pwd-current').pressSequentially(a.password);
+      await page.locator('#pwd-new').pressSequentially('new_pm2');
+      await page.locator('#pwd-confirm').pressSequentially('new_pm2');
+      await watchEmptied(page);
+      await page.click('.save');
+      await expect(toast(page)).toHaveText('修改成功');
+      await expect.poll(async () => (await hostRecord(page)).closes.length, { timeout: 3000 }).toBe(1);
+      const closeAt = (await hostRecord(page)).closes[0]!;
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __emptied?: number }).__emptied ?? null), { timeout: FIELDS_KEPT_MS + 2000 }).not.toBeNull();
+      const emptiedAt = await page.evaluate(() => (window as unknown as { __emptied: number }).__emptied);
+      expect(emptiedAt - closeAt).toBeGreaterThanOrEqual(FIELDS_KEPT_MS - 20);
+      expect(emptiedAt - closeAt).toBeLessThan(FIELDS_KEPT_MS + 1000);
+      expect(account.passwordOf(a.userName)).toBe('new_pm2');
+      expect(await offers()).toBe(1);
+    });
+  });
+
+  test('the demo host, which takes the frame away at the close request: the offer stands as before', async ({ account, secrets }) => {
+    account.addAccount({ ...DEMO_ACCOUNT });
+    secrets.add(DEMO_ACCOUNT.password).add('new_pm3');
+    await withPasswordManager(async (page, offers) => {
+      await page.goto(`${ORIGIN}/demo/`);
+      await page.getByRole('button', { name: '打开修改密码' }).click();
+      const module = page.frameLocator('iframe');
+      await module.locator('#pwd-current').pressSequentially(DEMO_ACCOUNT.password);
+      await module.locator('#pwd-new').pressSequentially('new_pm3');
+      await module.locator('#pwd-confirm').pressSequentially('new_pm3');
+      await module.locator('.save').click();
+      await expect(page.locator('iframe')).toHaveCount(0, { timeout: 3000 });
+      expect(await offers()).toBe(1);
+    });
+    account.addAccount({ ...DEMO_ACCOUNT });
+  });
+});
+
+test('the fragment route stays in the navigation entry, and the page runs only the module\'s own scripts, none of which reads it', async ({ page, secrets }) => {
+  secrets.add('abc123');
+  const cdp = await page.context().newCDPSession(page);
+  const parsed: { scriptId: string; url: string }[] = [];
+  cdp.on('Debugger.scriptParsed', (e) => {
+    // The page's own world; the test tool's scripts run in worlds of their own.
+    if ((e.executionContextAuxData as { isDefault?: boolean } | undefined)?.isDefault === true) parsed.push({ scriptId: e.scriptId, url: e.url });
+  });
+  await cdp.send('Debugger.enable');
+  await page.goto(`${ORIGIN}/index.html#${encodeURIComponent(ROUTE_FOR_GLOBAL)}`);
+  await expect(page.locator('.screen')).toBeVisible();
+  // The chunk that loads after start, too.
+  await page.waitForLoadState('networkidle');
+  const ran = await Promise.all(parsed.map(async ({ scriptId, url }) => ({ url, source: (await cdp.send('Debugger.getScriptSource', { scriptId })).scriptSource })));
+  const html = readFileSync(join(TEST_DIST, 'index.html'), 'utf8');
+  const inline = [...html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).filter((body) => body !== '');
+  expect(ran.length).toBeGreaterThan(0);
+  for (const { url, source } of ran) {
+    const own = url.startsWith(`${ORIGIN}/assets/`) ? readFileSync(join(TEST_DIST, new URL(url).pathname), 'utf8') : undefined;
+    expect(own === source || inline.includes(source), `a script that is not the module's own ran: ${url}`).toBe(true);
+    // What could read the entry: the timeline's getters and observers.
+    expect(/getEntries|PerformanceObserver/.test(source), `${url} reads the timeline`).toBe(false);
+  }
+  // What no script can take away: the address the page was loaded from.
+  expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).name)).toContain(encodeURIComponent('"abc123"'));
+  expect(page.url()).toBe(`${ORIGIN}/index.html`);
+});

@@ -195,7 +195,7 @@ export function defineFlows(test: typeof engineTest): void {
     expect(host.closes[0]! - host.calls[0]!.at).toBeGreaterThanOrEqual(990);
     expect(account.passwordOf(a.userName)).toBe('new_pw9');
     await view.inFrame();
-    // Kept for the password manager's save offer until the page goes away.
+    // Kept for the password manager's save offer, for a bounded time after the close request.
     expect((await shown(view)).values).toEqual([a.password, 'new_pw9', 'new_pw9']);
   });
 

@@ -4,7 +4,7 @@ import { EmptyPage, _widgetForRoute } from '../../../src/MyApp.tsx';
 import { StartFailedPage } from '../../../src/settings/StartFailedPage.tsx';
 import { ChanngePass } from '../../../src/settings/ChangePassword.tsx';
 import { JsonNumber, type JsonMap } from '../../../src/network/json.ts';
-import { HOST_KEYS, decodeHostParams } from '../../../src/settings/hostParams.ts';
+import { HOST_KEYS, MAX_PARAM_TEXT_LENGTH, decodeHostParams } from '../../../src/settings/hostParams.ts';
 
 describe('route splitting', () => {
   it.each([
@@ -33,6 +33,13 @@ describe('reading the initial route', () => {
     ['no fragment names no page', at(''), '/', false],
     ['an empty fragment names no page', at('#'), '/', false],
     ['an undecodable fragment is marked malformed', at('#pass?%E0%A4%A'), 'pass?%E0%A4%A', true],
+    ['an undecodable fragment with its "?" encoded still names its page', at('#pass%3F%7B%22password%22%3A%22%E0%A4%A%22%7D'), 'pass?%7B%22password%22%3A%22%E0%A4%A%22%7D', true],
+    ['the page name is decoded alone, up to a lower-case "%3f"', at('#pa%73s%3f%E0'), 'pass?%E0', true],
+    ['a plain "?" before an encoded one splits', at('#pass?x%3F%E0'), 'pass?x%3F%E0', true],
+    ['a page name before a plain "?" is decoded alone too', at('#pa%73s?%E0'), 'pass?%E0', true],
+    ['an encoded "?" before a plain one splits', at('#pass%3Fx?%E0'), 'pass?x?%E0', true],
+    ['an undecodable page name stays as it stands', at('#pa%ZZss%3F%7B%7D'), 'pa%ZZss%3F%7B%7D', true],
+    ['with no "?" at all the text stays as it stands', at('#pass%E0'), 'pass%E0', true],
   ])('%s', (_name, source, route, malformed) => {
     expect(readInitialRoute(source)).toEqual({ route, malformed });
   });
@@ -78,6 +85,28 @@ describe('the page a route names', () => {
   it('an undecodable fragment is a start failure for the password page only', () => {
     expect(_widgetForRoute('pass?{}', true).type).toBe(StartFailedPage);
     expect(_widgetForRoute('other?{}', true).type).toBe(EmptyPage);
+  });
+
+  it.each([
+    ['#pass%3F%7B%22password%22%3A%22abc123%E0%22%7D', StartFailedPage],
+    ['#pass%3f%E0', StartFailedPage],
+    ['#Pass%3F%E0', EmptyPage],
+    ['#other%3F%7B%7D%E0', EmptyPage],
+  ])('the undecodable fragment %j, its "?" encoded, shows the page it names', (hash, page) => {
+    const { route, malformed } = readInitialRoute({ location: { hash } });
+    expect(_widgetForRoute(route, malformed).type).toBe(page);
+  });
+
+  it.each([
+    ['the longest text read', MAX_PARAM_TEXT_LENGTH, ChanngePass],
+    ['one character more', MAX_PARAM_TEXT_LENGTH + 1, StartFailedPage],
+    // Millions of characters overflow the stack of the token scan, were it run.
+    ['ten million characters', 10_000_000, StartFailedPage],
+  ])('a parameter text of %s (%i) shows %o', (_name, length, page) => {
+    const params = `{"user_name":"abc123${'\\\\'.repeat((length - 22) / 2)}"}`.padEnd(length);
+    expect(params).toHaveLength(length);
+    expect(_widgetForRoute(`pass?${params}`).type).toBe(page);
+    if (page === StartFailedPage) expect(log.mock.calls).toEqual([['initial route: the parameter text is too long']]);
   });
 
   it.each([

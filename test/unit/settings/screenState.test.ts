@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseJson, type JsonMap, type JsonValue } from '../../../src/network/json.ts';
 import type { ErrorCallback } from '../../../src/network/failure.ts';
-import { _ChanngePassState, CLOSE_DELAY_MS, type ScreenDeps } from '../../../src/settings/ChangePasswordState.ts';
+import { _ChanngePassState, CLOSE_DELAY_MS, FIELDS_KEPT_MS, type ScreenDeps } from '../../../src/settings/ChangePasswordState.ts';
 import * as T from '../../../src/settings/texts.ts';
 import { MissingHostError } from '../../../src/platform/hostBridge.ts';
 import { changeRequest } from '../../../src/network/endpoints.ts';
@@ -243,7 +243,7 @@ describe('saving', () => {
   });
 
   it('a success sends one change, hands the new password over and closes a second later', async () => {
-    const { state, rec, type } = screen();
+    const { state, rec, type, inputs } = screen();
     type('abc123', 'xyz789', 'xyz789');
     state.onSave();
     expect(state._ready).toBe(false);
@@ -279,6 +279,11 @@ describe('saving', () => {
     expect([state._currentPwd, state._newPwd, state._confirmPwd]).toEqual(['', '', '']);
     // The fields keep theirs, so a password manager's offer to save the new one survives the close.
     expect(rec.clearedFields).toBe(0);
+    // For a bounded time only: a host that never takes the page away does not keep them on it.
+    vi.advanceTimersByTime(FIELDS_KEPT_MS - 1);
+    expect(rec.clearedFields).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect([rec.clearedFields, inputs]).toEqual([1, { current: '', new: '', confirm: '' }]);
   });
 
   it('a host that fails the hand-over is logged by name, and the close still follows', async () => {
