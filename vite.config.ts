@@ -4,10 +4,15 @@ import preact from '@preact/preset-vite';
 import { checkServiceBase, checkHostOrigin } from './scripts/settings.ts';
 import { metaContentSecurityPolicy } from './scripts/pagePolicy.ts';
 import { BUILD_TARGET } from './scripts/supportMatrix.ts';
+import { selfTestPage } from './scripts/selfTestPage.ts';
 
 // Settings are checked once here, so a bad value stops the build instead of shipping.
 const serviceBase = checkServiceBase(process.env['KESTREL_SERVICE_BASE']);
 const hostOrigin = checkHostOrigin(process.env['KESTREL_HOST_ORIGIN']);
+const define = {
+  __KESTREL_SERVICE_BASE__: JSON.stringify(serviceBase),
+  __KESTREL_HOST_ORIGIN__: JSON.stringify(hostOrigin),
+};
 
 /**
  * The module's one lazy chunk (what runs after start) needs nothing preloaded:
@@ -46,15 +51,13 @@ const policyMeta: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [leanPreload, policyMeta, preact()],
+  // The host self-test page is built after the module, on its own (see scripts/selfTestPage.ts).
+  plugins: [leanPreload, policyMeta, preact(), selfTestPage({ serviceBase, define })],
   base: './',
   resolve: {
     alias: [{ find: /^preact\/jsx-runtime$/, replacement: resolve(import.meta.dirname, 'src/jsxRuntime.ts') }],
   },
-  define: {
-    __KESTREL_SERVICE_BASE__: JSON.stringify(serviceBase),
-    __KESTREL_HOST_ORIGIN__: JSON.stringify(hostOrigin),
-  },
+  define,
   build: {
     // The oldest supported engines; CSS follows the same list (`cssTarget` defaults to it).
     target: BUILD_TARGET,

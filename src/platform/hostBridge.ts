@@ -10,6 +10,8 @@ export { CLOSE_METHOD, HOST_CHANNEL, NEW_PASS_KEY, PASSWORD_METHOD, PLATFORM_CHA
 export class HostChannelError extends Error {
   override name = 'HostChannelError';
   readonly code: string;
+  /** The host's own message, if it gave one (WebKit's reply error carries only this). */
+  readonly hostMessage: string | null;
   /** The host's own details, if it gave any. */
   readonly details: unknown;
 
@@ -17,6 +19,7 @@ export class HostChannelError extends Error {
     // Only names and the host's words: the call's argument may hold a password.
     super(`Host failed method "${method}" on channel "${HOST_CHANNEL}": ${code}${hostMessage ? ` (${hostMessage})` : ''}`);
     this.code = code;
+    this.hostMessage = hostMessage;
     this.details = details;
   }
 }

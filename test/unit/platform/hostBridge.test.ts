@@ -95,6 +95,7 @@ describe('iOS', () => {
     const error = await bridge.invoke('password', ARGS).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostChannelError);
     expect((error as Error).message).toContain('no handler for password');
+    expect((error as HostChannelError).hostMessage).toBe('no handler for password');
     expect(report(error)).not.toContain(SECRET);
   });
 
@@ -161,7 +162,7 @@ describe('Android', () => {
     const error = (await call) as HostChannelError;
     expect(error).toBeInstanceOf(HostChannelError);
     expect(error.name).toBe('HostChannelError');
-    expect([error.code, error.details]).toEqual(['NO_METHOD', { at: 3 }]);
+    expect([error.code, error.hostMessage, error.details]).toEqual(['NO_METHOD', 'unknown method', { at: 3 }]);
     expect(error.message).toContain('unknown method');
     expect(report(error)).not.toContain(SECRET);
   });
