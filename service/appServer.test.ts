@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createAppServer, type AppServer } from './appServer.ts';
 import { createAccountService } from './accountService.ts';
 import { servedPolicies } from '../scripts/pagePolicy.ts';
+import { SELF_TEST_PAGE } from '../src/selfTest/page.ts';
 
 let app: AppServer | undefined;
 let moduleDir: string | undefined;
@@ -14,6 +15,8 @@ let moduleDir: string | undefined;
 async function start(): Promise<string> {
   moduleDir = await mkdtemp(join(tmpdir(), 'kestrel-module-'));
   await writeFile(join(moduleDir, 'index.html'), '<!doctype html><title>module</title>');
+  await writeFile(join(moduleDir, SELF_TEST_PAGE), '<!doctype html><title>self-test</title>');
+  await writeFile(join(moduleDir, 'fixture.html'), '<!doctype html><title>fixture</title>');
   app = createAppServer({
     moduleDir,
     demoDir: 'demo',
@@ -62,6 +65,9 @@ test('one origin serves the module page with its content security policy, the de
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; " +
       "connect-src http://127.0.0.1:8787; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
   );
+  // The host self-test page runs under the same policy; a fixture page of the root brings its own.
+  expect((await fetch(`${base}/${SELF_TEST_PAGE}`)).headers.get('content-security-policy')).toBe(page.headers.get('content-security-policy'));
+  expect((await fetch(`${base}/fixture.html`)).headers.get('content-security-policy')).toBeNull();
   const demo = await fetch(`${base}/demo/`);
   expect(demo.headers.get('content-type')).toBe('text/html; charset=utf-8');
   expect(demo.headers.get('content-security-policy')).toBe(

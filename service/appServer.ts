@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, normalize, resolve, sep } from 'node:path';
+import { SELF_TEST_PAGE } from '../src/selfTest/page.ts';
 
 /** Answers one request of the account service. */
 export type ServiceHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -12,7 +13,7 @@ export interface AppServerOptions {
   demoDir: string;
   /** The account service, reached under "/tarn2016/". */
   service: ServiceHandler;
-  /** Header value for the module's page (index.html at the root). */
+  /** Header value for the module's pages (index.html and the self-test page at the root). */
   contentSecurityPolicy?: string;
   /** Header value for the demo host's pages. */
   demoContentSecurityPolicy?: string;
@@ -87,11 +88,14 @@ export function createAppServer(options: AppServerOptions): AppServer {
 /** Which file of a root gets which policy. */
 type PolicyOf = (file: string, base: string) => string | undefined;
 
-/** The module's own page; other pages under the root (test fixtures) bring their own rules. */
+/** The module's own pages: its page and the host self-test page. */
+const MODULE_PAGES = ['index.html', SELF_TEST_PAGE];
+
+/** The module's own pages; other pages under the root (test fixtures) bring their own rules. */
 const modulePolicy =
   (csp: string | undefined): PolicyOf =>
   (file, base) =>
-    file === resolve(base, 'index.html') ? csp : undefined;
+    MODULE_PAGES.some((page) => file === resolve(base, page)) ? csp : undefined;
 
 /** Every page of the demo host. */
 const pagePolicy =

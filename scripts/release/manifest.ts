@@ -2,6 +2,7 @@
 // the release check reads it back; both take the layout from here.
 import { createHash } from 'node:crypto';
 import { CONTRACT } from '../../src/contract.ts';
+import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';
 import type { TarEntry } from './tarball.ts';
 
 /** The archive's files, under one folder named after the release. */
@@ -10,6 +11,9 @@ export const MANIFEST_FILE = 'manifest.json';
 export const SUMS_FILE = 'SHA256SUMS';
 /** The built module, exactly as the build wrote it. */
 export const MODULE_FOLDER = 'dist';
+
+/** The pages a host opens from the module folder: the module, and the self-test of a host's integration. */
+export const PAGES = { module: 'index.html', selfTest: SELF_TEST_PAGE } as const;
 
 /** Build settings recorded as given to the build, after its checks. Neither is secret. */
 export interface ReleaseSettings {
@@ -34,6 +38,7 @@ export interface Manifest {
   /** Minimum iOS and Android WebView versions; null when none is recorded. */
   readonly supportMatrix: Readonly<Record<string, unknown>> | null;
   readonly contract: typeof CONTRACT;
+  readonly pages: typeof PAGES;
   readonly files: readonly ManifestFile[];
 }
 
@@ -70,9 +75,9 @@ function byPath<T extends { readonly path: string }>(a: T, b: T): number {
   return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
 }
 
-export function createManifest(fields: Omit<Manifest, 'files' | 'contract'>, files: ReadonlyMap<string, Uint8Array>): Manifest {
+export function createManifest(fields: Omit<Manifest, 'files' | 'contract' | 'pages'>, files: ReadonlyMap<string, Uint8Array>): Manifest {
   const described = Array.from(files, ([path, data]) => describeFile(path, data)).sort(byPath);
-  return { ...fields, contract: CONTRACT, files: described };
+  return { ...fields, contract: CONTRACT, pages: PAGES, files: described };
 }
 
 /** Two-space indented with a final newline; the member order is the order written. */

@@ -45,8 +45,12 @@ function isSafePath(path: string): boolean {
 interface ReadManifest {
   readonly name: string;
   readonly version: string;
+  /** The pages a host opens, by role; empty for a manifest that names none. */
+  readonly pages: Readonly<Record<string, string>>;
   readonly files: readonly ManifestFile[];
 }
+
+const isPages = (v: unknown): v is Record<string, string> => isRecord(v) && Object.values(v).every((p) => typeof p === 'string');
 
 function readManifest(data: Uint8Array | undefined, problems: string[]): ReadManifest | undefined {
   if (data === undefined) {
@@ -65,12 +69,33 @@ function readManifest(data: Uint8Array | undefined, problems: string[]): ReadMan
     typeof value['name'] !== 'string' ||
     typeof value['version'] !== 'string' ||
     !Array.isArray(value['files']) ||
-    !value['files'].every(isManifestFile)
+    !value['files'].every(isManifestFile) ||
+    (value['pages'] !== undefined && !isPages(value['pages']))
   ) {
     problems.push(`${MANIFEST_FILE} lacks a name, a version or a list of files with path, size and sha256`);
     return undefined;
   }
-  return { name: value['name'], version: value['version'], files: value['files'] };
+  return { name: value['name'], version: value['version'], pages: value['pages'] ?? {}, files: value['files'] };
+}
+
+/** The files a page loads by a relative address of its own folder ("./x" or "x"). */
+function pageReferences(html: string): string[] {
+  return [...html.matchAll(/\s(?:src|href)="(?:\.\/)?([^"#?:]+)"/g)].map((m) => m[1]!);
+}
+
+/** Every page the manifest names is a listed file, and so is every file that page loads. */
+function checkPages(manifest: ReadManifest, data: (path: string) => Uint8Array | undefined, problems: string[]): void {
+  const listed = new Set(manifest.files.map((f) => f.path));
+  for (const [role, page] of Object.entries(manifest.pages)) {
+    const html = listed.has(page) ? data(page) : undefined;
+    if (html === undefined) {
+      problems.push(`${MODULE_FOLDER}/${page}: the manifest's ${role} page is not among its files`);
+      continue;
+    }
+    for (const ref of pageReferences(new TextDecoder().decode(html))) {
+      if (!listed.has(ref)) problems.push(`${MODULE_FOLDER}/${page}: loads ${ref}, which the manifest does not list`);
+    }
+  }
 }
 
 function checkFile(file: ManifestFile, data: Uint8Array | undefined, problems: string[]): boolean {
@@ -131,6 +156,7 @@ export function verifyRelease(bytes: Uint8Array): Verdict {
   for (const e of entries) {
     if (!expected.has(e.path)) problems.push(`${e.path}: in the archive but not in the manifest`);
   }
+  checkPages(manifest, (path) => byPath.get(`${root}/${MODULE_FOLDER}/${path}`)?.data, problems);
 
   const sums = byPath.get(`${root}/${SUMS_FILE}`)?.data;
   if (sums === undefined) problems.push(`no ${SUMS_FILE} in the release folder`);

@@ -57,6 +57,12 @@ describe('npm run release', () => {
     expect(scripts.some((s) => s.includes(SETTINGS.KESTREL_SERVICE_BASE))).toBe(true);
     expect(scripts.some((s) => s.includes(SETTINGS.KESTREL_HOST_ORIGIN))).toBe(true);
     expect(manifest.files.map((f: { path: string }) => f.path)).toContain('index.html');
+    // The host self-test page ships beside the module, named in the manifest, under the module's policy.
+    expect(manifest.pages).toEqual({ module: 'index.html', selfTest: 'self-test.html' });
+    const page = (name: string) => new TextDecoder().decode(entries.find((e) => e.path === `${NAME}/dist/${name}`)!.data);
+    const policy = (html: string) => /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+    expect(policy(page('self-test.html'))).toContain(`connect-src ${SETTINGS.KESTREL_SERVICE_BASE}`);
+    expect(policy(page('self-test.html'))).toBe(policy(page('index.html')));
   });
 
   test('verify-release passes it, and sha256sum -c passes both the archive and its unpacked files', async () => {

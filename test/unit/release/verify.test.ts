@@ -10,6 +10,9 @@ const FILES = new Map([
   ['assets/a.js', text('console.log(1)')],
   ['assets/a.css', text('p{}')],
   ['assets/image/default/eye.png', new Uint8Array([137, 80, 78, 71])],
+  ['self-test.html', text('<script type="module" src="./self-test/t.js"></script><link rel="stylesheet" href="./self-test/t.css">')],
+  ['self-test/t.js', text('console.log(2)')],
+  ['self-test/t.css', text('ol{}')],
 ]);
 const MANIFEST = createManifest(
   {
@@ -48,6 +51,9 @@ describe('verifyRelease', () => {
       ['assets/a.js', true],
       ['assets/image/default/eye.png', false],
       ['index.html', false],
+      ['self-test.html', false],
+      ['self-test/t.css', true],
+      ['self-test/t.js', true],
     ]);
   });
 
@@ -65,6 +71,17 @@ describe('verifyRelease', () => {
     ['a manifest of another version', withManifest((m) => ({ ...m, version: '1.0.0' })), [/top folder is kestrel-change-password-9\.9\.9, the manifest names kestrel-change-password-1\.0\.0/]],
     ['a manifest that is not JSON', replace(`${ROOT}/manifest.json`, text('{')), [/manifest\.json is not UTF-8 JSON/]],
     ['no manifest', (es: TarEntry[]) => es.filter((e) => !e.path.endsWith('manifest.json')), [/no manifest\.json/]],
+    [
+      'a release without the self-test page',
+      (es: TarEntry[]) =>
+        withManifest((m) => ({ ...m, files: m.files.filter((f) => f.path !== 'self-test.html') }))(es).filter((e) => !e.path.endsWith('/self-test.html')),
+      [/dist\/self-test\.html: the manifest's selfTest page is not among its files/],
+    ],
+    [
+      'a page that loads a file the manifest does not list',
+      replace(`${ROOT}/dist/self-test.html`, text('<script type="module" src="./self-test/gone.js"></script>')),
+      [/dist\/self-test\.html: loads self-test\/gone\.js, which the manifest does not list/],
+    ],
     ['a second top folder', (es: TarEntry[]) => [...es, { path: 'other/' }], [/2 top-level entries/]],
     ['a path out of the folder', (es: TarEntry[]) => [...es, { path: `${ROOT}/../x`, data: text('x') }], [/\.\.\/x: path leaves the release folder/]],
   ])('names %s', (_name, change, expected) => {
