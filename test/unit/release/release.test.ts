@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CONTRACT } from '../../../src/contract.ts';
 import { readTarGz, writeTarGz } from '../../../scripts/release/tarball.ts';
+import { metaContentSecurityPolicy } from '../../../scripts/pagePolicy.ts';
 
 const run = promisify(execFile);
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { name: string; version: string };
@@ -61,8 +62,7 @@ describe('npm run release', () => {
     expect(manifest.pages).toEqual({ module: 'index.html', selfTest: 'self-test.html' });
     const page = (name: string) => new TextDecoder().decode(entries.find((e) => e.path === `${NAME}/dist/${name}`)!.data);
     const policy = (html: string) => /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
-    expect(policy(page('self-test.html'))).toContain(`connect-src ${SETTINGS.KESTREL_SERVICE_BASE}`);
-    expect(policy(page('self-test.html'))).toBe(policy(page('index.html')));
+    expect(policy(page('self-test.html'))).toBe(metaContentSecurityPolicy(SETTINGS.KESTREL_SERVICE_BASE));
   });
 
   test('verify-release passes it, and sha256sum -c passes both the archive and its unpacked files', async () => {
