@@ -1,0 +1,203 @@
+// The host self-test page in Chromium, in a test host that does what the guide's Android host does:
+// an asset loader serves dist/ under https://appassets.androidplatform.net, a document-start script
+// gives the route, web message listener objects answer the channels, a navigation lock stops
+// other origins, and the back action calls window.kestrelBack(). Then once per row, a host that
+// gets that row wrong.
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, ORIGIN, test } from './fixtures.ts';
+import { TEST_DIST } from './env.ts';
+import { passRoute } from './engines/flows.ts';
+import type { AccountService } from '../../service/accountService.ts';
+import type { AppServer } from '../../service/appServer.ts';
+import { CHALLENGE_PATH, CHANGE_PATH } from '../../src/protocol.ts';
+import { ROW_IDS, type RowId } from '../../src/selfTest/rows.ts';
+import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';
+import * as T from '../../src/selfTest/texts.ts';
+
+const ASSETS_ORIGIN = 'https://appassets.androidplatform.net';
+const STORED = { userName: 'agent', password: 'Self_test9', vendorId: 'v1', supportId: 's1' };
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+
+interface Faults {
+  /** The page's origin, for a host that the service grants no CORS. */
+  origin?: string;
+  /** The route set only after the page has loaded. */
+  lateRoute?: boolean;
+  route?: string;
+  /** No channel objects at all. */
+  noChannels?: boolean;
+  noClose?: boolean;
+  /** How the method channel answers a method it does not know. */
+  methodReply?: 'notImplemented' | 'result' | 'none';
+  /** Navigation to other origins let through. */
+  noLock?: boolean;
+  /** Types that the asset loader gets wrong. */
+  types?: Record<string, string>;
+}
+
+/** What the host saw: calls by "channel method", and whether it closed. */
+interface HostSeen {
+  calls: string[];
+  closed: boolean;
+  notStarted: boolean;
+}
+
+declare global {
+  interface Window {
+    __host: HostSeen;
+  }
+}
+
+/** The host's document-start script: the route, the guide's load check, and the two channels. */
+function hostScript({ route, faults, origin }: { route: string; faults: Faults; origin: string }): void {
+  if (location.origin !== origin) return;
+  const w = window as unknown as Record<string, unknown> & { kestrelInitialRoute?: string };
+  const seen: HostSeen = { calls: [], closed: false, notStarted: false };
+  window.__host = seen;
+  if (faults.lateRoute) {
+    addEventListener('load', () => setTimeout(() => (w.kestrelInitialRoute = route), 100));
+  } else {
+    w.kestrelInitialRoute = route;
+    addEventListener('load', () => {
+      if (!('kestrelInitialRoute' in window)) return;
+      delete w.kestrelInitialRoute;
+      seen.notStarted = true;
+    }, { once: true });
+  }
+  const channel = (name: string) => {
+    const listeners = new Set<(e: { data: string }) => void>();
+    return {
+      postMessage(text: string) {
+        const call = JSON.parse(text) as { id: number; method: string };
+        seen.calls.push(`${name} ${call.method}`);
+        if (name === 'kestrel_platform') {
+          if (call.method === 'close') seen.closed = true;
+          return;
+        }
+        const reply = faults.methodReply ?? 'notImplemented';
+        if (reply === 'none') return;
+        const answer = reply === 'result' ? { id: call.id, result: null } : { id: call.id, error: { code: 'notImplemented', message: null } };
+        setTimeout(() => listeners.forEach((l) => l({ data: JSON.stringify(answer) })), 0);
+      },
+      addEventListener: (_type: string, l: (e: { data: string }) => void) => listeners.add(l),
+      removeEventListener: (_type: string, l: (e: { data: string }) => void) => listeners.delete(l),
+    };
+  };
+  if (faults.noChannels) return;
+  w['kestrel_and_native_101'] = channel('kestrel_and_native_101');
+  if (!faults.noClose) w['kestrel_platform'] = channel('kestrel_platform');
+}
+
+/** Every request the service got, as "METHOD path". */
+function countService(app: AppServer, account: AccountService): string[] {
+  const seen: string[] = [];
+  app.setServiceOverride((req, res) => {
+    seen.push(`${req.method} ${new URL(req.url ?? '/', ORIGIN).pathname}`);
+    return account.handle(req, res);
+  });
+  return seen;
+}
+
+async function openSelfTest(page: Page, context: BrowserContext, faults: Faults = {}): Promise<void> {
+  const origin = faults.origin ?? ASSETS_ORIGIN;
+  // A page of a public origin may reach the loopback service only with this permission.
+  await context.grantPermissions(['local-network-access'], { origin });
+  // The asset loader: dist/ under the app's origin, each file with its type.
+  await page.route(`${origin}/**`, async (route) => {
+    const path = normalize(new URL(route.request().url()).pathname);
+    const type = faults.types?.[extname(path)] ?? TYPES[extname(path)];
+    const body = await readFile(join(TEST_DIST, path)).catch(() => null);
+    if (body === null || type === undefined) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ status: 200, contentType: type, body });
+  });
+  // The navigation lock: a stopped navigation leaves the page as it is.
+  await page.route(`${ORIGIN}/`, (route) => (route.request().isNavigationRequest() && !faults.noLock ? route.abort('aborted') : route.continue()));
+  await page.addInitScript(hostScript, { route: faults.route ?? passRoute(STORED), faults, origin });
+  await page.goto(`${origin}/${SELF_TEST_PAGE}`);
+}
+
+const row = (page: Page, id: RowId) => page.locator(`[data-row="${id}"]`);
+const stateOf = (page: Page, id: RowId) => row(page, id).getAttribute('data-state');
+const textOf = async (page: Page, id: RowId) => (await row(page, id).locator('.row-text').textContent()) ?? '';
+const linesOf = (lines: string[]) => lines.filter((l) => l.startsWith(`${T.LINE_PREFIX} `));
+
+test('a good host: every row passes, one console line each, and the service saw no change', async ({ page, context, consoleLines, secrets, app, account }) => {
+  secrets.add(STORED.password);
+  const requests = countService(app, account);
+  await openSelfTest(page, context);
+  for (const id of ['route', 'transport', 'method', 'close', 'service', 'policy'] as const) {
+    await expect.poll(() => stateOf(page, id), id).toBe('pass');
+  }
+  expect(await textOf(page, 'route')).toBe(T.routePass(T.ROUTE_VIA_SCRIPT, 'user_name 5 characters, password 10 characters, vendor_id 2 characters, support_id 2 characters'));
+  expect(await textOf(page, 'transport')).toBe(T.transportPass('android'));
+  // The host's back action.
+  expect(await stateOf(page, 'back')).toBe('waiting');
+  expect(await page.evaluate(() => window.kestrelBack?.())).toBe(true);
+  await expect.poll(() => stateOf(page, 'back')).toBe('pass');
+  await row(page, 'navigation').getByRole('button', { name: T.NAV_ASK }).click();
+  await expect.poll(() => stateOf(page, 'navigation'), { timeout: 5000 }).toBe('pass');
+  expect(page.url()).toBe(`${ASSETS_ORIGIN}/${SELF_TEST_PAGE}`);
+  expect(linesOf(consoleLines).map((l) => l.replace(/ \(.*$/, '')).sort()).toEqual(ROW_IDS.map((id) => `${T.LINE_PREFIX} ${id}: pass`).sort());
+  // Close last: it is asked for first, and the host closes on it.
+  await row(page, 'close').getByRole('button', { name: T.SEND_CLOSE }).click();
+  await expect.poll(() => page.evaluate(() => window.__host.closed)).toBe(true);
+  expect(await page.evaluate(() => window.__host.calls)).toEqual(['kestrel_and_native_101 kestrelSelfTest', 'kestrel_platform close']);
+  // The route was taken at once: nothing left for the host's load check.
+  expect(await page.evaluate(() => [window.__host.notStarted, 'kestrelInitialRoute' in window])).toEqual([false, false]);
+  // Challenges only. (With routes in place Playwright answers preflights itself; the native host's test sees the real one.)
+  expect(requests).toEqual([`GET ${CHALLENGE_PATH}`, `GET ${CHALLENGE_PATH}`]);
+  expect(requests.some((r) => r.includes(CHANGE_PATH))).toBe(false);
+});
+
+const broken: { name: string; faults: Faults; id: RowId; expected: string | RegExp; act?: (page: Page) => Promise<void> }[] = [
+  { name: 'sets the route after the page has loaded', faults: { lateRoute: true }, id: 'route', expected: T.routeLate(T.ROUTE_VIA_SCRIPT) },
+  { name: 'leaves out a value', faults: { route: 'pass?{"user_name":"agent","password":"Self_test9","vendor_id":"v1"}' }, id: 'route', expected: /^support_id is missing or empty/ },
+  { name: 'registers no channels', faults: { noChannels: true }, id: 'transport', expected: T.TRANSPORT_NONE },
+  { name: 'answers an unknown method with a result', faults: { methodReply: 'result' }, id: 'method', expected: T.methodResult('kestrelSelfTest') },
+  { name: 'never replies', faults: { methodReply: 'none' }, id: 'method', expected: T.methodTimeout('kestrelSelfTest', 3) },
+  { name: 'has no close channel', faults: { noClose: true }, id: 'close', expected: T.closeMissing(T.CLOSE_ANDROID) },
+  {
+    name: 'never calls window.kestrelBack()',
+    faults: {},
+    id: 'back',
+    expected: T.BACK_NOT_CALLED,
+    act: (page) => row(page, 'back').getByRole('button', { name: T.BACK_DID_NOTHING }).click(),
+  },
+  { name: 'serves the page from an origin the service does not grant', faults: { origin: 'https://assets.example.test' }, id: 'service', expected: T.serviceNoCors(ORIGIN, 'https://assets.example.test') },
+  { name: 'serves the stylesheet as text/plain', faults: { types: { '.css': 'text/plain' } }, id: 'policy', expected: T.STYLE_REFUSED },
+];
+
+for (const c of broken) {
+  test(`a host that ${c.name}: the ${c.id} row fails, saying why`, async ({ page, context, consoleLines, secrets }) => {
+    secrets.add(STORED.password);
+    await openSelfTest(page, context, c.faults);
+    await c.act?.(page);
+    await expect.poll(() => stateOf(page, c.id), { timeout: 6000 }).toBe('fail');
+    const why = await textOf(page, c.id);
+    if (typeof c.expected === 'string') expect(why).toBe(c.expected);
+    else expect(why).toMatch(c.expected);
+    expect(linesOf(consoleLines)).toContain(`${T.LINE_PREFIX} ${c.id}: fail: ${why}`);
+  });
+}
+
+test('a host without a navigation lock: the page leaves, and no row claims the lock', async ({ page, context, consoleLines, secrets }) => {
+  secrets.add(STORED.password);
+  await openSelfTest(page, context, { noLock: true });
+  await expect.poll(() => stateOf(page, 'service')).toBe('pass');
+  await row(page, 'navigation').getByRole('button', { name: T.NAV_ASK }).click();
+  // What the tester sees is the fail: the self-test is gone. (Its last console line, written as
+  // it goes, is read in the native host's test: Playwright drops a leaving page's console.)
+  await page.waitForURL(`${ORIGIN}/`);
+  await new Promise((r) => setTimeout(r, 2500));
+  expect(linesOf(consoleLines).filter((l) => l.startsWith(`${T.LINE_PREFIX} navigation: pass`))).toEqual([]);
+});
+
+test('scripts served as text/plain: the page says its script did not run, and the host finds the route untaken', async ({ page, context, secrets }) => {
+  secrets.add(STORED.password);
+  await openSelfTest(page, context, { types: { '.js': 'text/plain' } });
+  await expect(page.locator('#self-test-intro')).toHaveText(T.NOT_RUN);
+  await expect.poll(() => page.evaluate(() => window.__host.notStarted)).toBe(true);
+  expect(await page.locator('[data-row]').count()).toBe(0);
+});
