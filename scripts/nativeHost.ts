@@ -31,6 +31,8 @@ export interface HostOptions {
   readonly jsType?: string;
   /** Opens the module this many times in the one view (each after the last is ready). */
   readonly repeat?: number;
+  /** A host without the navigation lock, for the test that shows what its absence looks like. */
+  readonly noLock?: boolean;
 }
 
 export interface NativeHost {
@@ -69,6 +71,7 @@ export function startNativeHost(options: HostOptions): NativeHost {
   if (options.origin !== undefined) args.push('--origin', options.origin);
   if (options.jsType !== undefined) args.push('--js-type', options.jsType);
   if (options.repeat !== undefined) args.push('--repeat', String(options.repeat));
+  if (options.noLock === true) args.push('--lock', 'none');
   const env = { ...process.env, DISPLAY: options.display, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1', GTK_A11Y: 'none' };
   const child: ChildProcess = spawn(gjs, ['-m', ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
   const events: HostEvent[] = [];

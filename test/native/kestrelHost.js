@@ -2,7 +2,7 @@
 // (WKWebView) does, with WebKitGTK's API for each step. The tests drive it under Xvfb with real X
 // input. Where WebKitGTK cannot do what the Swift does, a comment says so.
 //
-//   gjs -m kestrelHost.js --root DIR --page URL [--origin ORIGIN] [--folder /] [--js-type TYPE] [--repeat N]
+//   gjs -m kestrelHost.js --root DIR --page URL [--origin ORIGIN] [--folder /] [--js-type TYPE] [--repeat N] [--lock none]
 //
 // stdin: the first line is the initial route as a JSON string (never an argument: a command line
 // is visible to every user of the machine); every further line is a command object:
@@ -215,7 +215,8 @@ function build() {
   view.connect('decide-policy', (_v, decision, type) => {
     if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION && type !== WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) return false;
     const uri = decision.get_navigation_action().get_request().get_uri();
-    const allow = type === WebKit.PolicyDecisionType.NAVIGATION_ACTION && isModulePage(uri);
+    // `--lock none`: for the test of a host that has no navigation lock.
+    const allow = type === WebKit.PolicyDecisionType.NAVIGATION_ACTION && (isModulePage(uri) || options.lock === 'none');
     emit({ event: 'policy', to: shown(uri), allow });
     if (allow) decision.use();
     else decision.ignore();

@@ -11,6 +11,11 @@ import { startNativeHost, type HostEvent, type HostOptions, type NativeHost } fr
 import type { AccountRecord } from '../../../service/accountService.ts';
 import { grantCors } from '../../../service/cors.ts';
 import * as T from '../../../src/settings/texts.ts';
+import type { ServiceHandler } from '../../../service/appServer.ts';
+import { CHALLENGE_PATH } from '../../../src/protocol.ts';
+import { ROW_IDS, type RowId } from '../../../src/selfTest/rows.ts';
+import { SELF_TEST_PAGE } from '../../../src/selfTest/page.ts';
+import * as ST from '../../../src/selfTest/texts.ts';
 
 const SCHEME_ORIGIN = 'kestrel-app://module';
 const SCHEME_PAGE = `${SCHEME_ORIGIN}/index.html`;
@@ -216,4 +221,70 @@ test('scripts served as text/plain: the host finds the route untaken, removes it
   expect((await host.waitFor((e) => e.event === 'closed'))['why']).toBe('module did not start');
   expect(happened(host, 'not started')).toHaveLength(1);
   expect(happened(host, 'ready')).toEqual([]);
+});
+
+test.describe('the host self-test page', () => {
+  const SELF_TEST = `${SCHEME_ORIGIN}/${SELF_TEST_PAGE}`;
+  const stateOf = (host: NativeHost, id: RowId) => host.evaluate<string | null>(`document.querySelector('[data-row="${id}"]')?.dataset.state ?? null`);
+  const textOf = (host: NativeHost, id: RowId) => host.evaluate<string>(`document.querySelector('[data-row="${id}"] .row-text').textContent`);
+  /** A real click on a row's button, scrolled into the window first: the rows are taller than it. */
+  const press = async (host: NativeHost, id: RowId) => {
+    const button = `[data-row="${id}"] button`;
+    await host.evaluate(`(document.querySelector('${button}').scrollIntoView({ block: 'center' }), true)`);
+    await host.click(button);
+  };
+  const selfTestLines = (host: NativeHost) => host.consoleLines.filter((l) => l.startsWith(`${ST.LINE_PREFIX} `));
+  /** Every request the service got, as "METHOD path". */
+  const countService = (app: { setServiceOverride(h: ServiceHandler | null): void }, handle: ServiceHandler) => {
+    const seen: string[] = [];
+    app.setServiceOverride((req, res) => (seen.push(`${req.method} ${new URL(req.url ?? '/', TEST_ORIGIN).pathname}`), handle(req, res)));
+    return seen;
+  };
+
+  test('from the custom scheme: every row a desktop can check passes, with a real preflight and no change', async ({ openHost, app, account, secrets }) => {
+    secrets.add(STORED.password);
+    const requests = countService(app, account.handle);
+    const host = await openHost(passRoute(STORED), { page: SELF_TEST });
+    for (const id of ['route', 'transport', 'method', 'close', 'service', 'policy'] as const) {
+      await expect.poll(() => stateOf(host, id), id).toBe('pass');
+    }
+    expect(await textOf(host, 'transport')).toBe(ST.transportPass('ios'));
+    expect(await textOf(host, 'service')).toBe(ST.servicePass(SCHEME_ORIGIN, 200, 'application/json'));
+    // The platform back action, then the navigation lock by a real click.
+    host.command({ cmd: 'back' });
+    expect((await host.waitFor((e) => e.event === 'back'))['handled']).toBe(true);
+    await expect.poll(() => stateOf(host, 'back')).toBe('pass');
+    await press(host, 'navigation');
+    await expect.poll(() => stateOf(host, 'navigation'), { timeout: 5000 }).toBe('pass');
+    expect(happened(host, 'policy').at(-1)).toMatchObject({ to: `${TEST_ORIGIN}/`, allow: false });
+    expect(selfTestLines(host).map((l) => l.replace(/ \(.*$/, '')).sort()).toEqual(ROW_IDS.map((id) => `${ST.LINE_PREFIX} ${id}: pass`).sort());
+    // The method that changes nothing, answered as the guide's host answers it.
+    expect(happened(host, 'reply')).toEqual([expect.objectContaining({ channel: 'kestrel_and_native_101', method: 'kestrelSelfTest', error: 'notImplemented' })]);
+    // Two challenges and the real preflight of the second; never the change endpoint.
+    expect(requests.sort()).toEqual([`GET ${CHALLENGE_PATH}`, `GET ${CHALLENGE_PATH}`, `OPTIONS ${CHALLENGE_PATH}`]);
+    // Close, asked for first: the host closes.
+    await press(host, 'close');
+    expect((await host.waitFor((e) => e.event === 'closed'))['why']).toBe('close message');
+    expect(happened(host, 'not started')).toEqual([]);
+  });
+
+  test('a service that refuses the preflight: the service row fails, saying so', async ({ openHost, app, account, secrets }) => {
+    secrets.add(STORED.password);
+    app.setServiceOverride((req, res) => {
+      if (req.method === 'OPTIONS') res.writeHead(404).end();
+      else void account.handle(req, res);
+    });
+    const host = await openHost(passRoute(STORED), { page: SELF_TEST });
+    await expect.poll(() => stateOf(host, 'service')).toBe('fail');
+    expect(await textOf(host, 'service')).toBe(ST.servicePreflight(SCHEME_ORIGIN));
+  });
+
+  test('a host without the navigation lock: the page leaves, and its last console line says so', async ({ openHost, secrets }) => {
+    secrets.add(STORED.password);
+    const host = await openHost(passRoute(STORED), { page: SELF_TEST, noLock: true });
+    await expect.poll(() => stateOf(host, 'service')).toBe('pass');
+    await press(host, 'navigation');
+    await host.waitFor((e) => e.event === 'loaded' && e['page'] === `${TEST_ORIGIN}/`);
+    await expect.poll(() => selfTestLines(host)).toContain(`${ST.LINE_PREFIX} navigation: fail: ${ST.navLeft(TEST_ORIGIN)}`);
+  });
 });
