@@ -14,6 +14,8 @@ const PASSWORD_CHANNEL = 'kestrel_and_native_101';
 /** The module's channel for asking the host to close it. */
 const PLATFORM_CHANNEL = 'kestrel_platform';
 const MODULE_PAGE = '/index.html';
+/** The host self-test page, opened the same way, with the same route, instead of the module. */
+const SELF_TEST_PAGE = '/self-test.html';
 /** Shown for every password, whatever its length. */
 const PASSWORD_MASK = '●●●●●●';
 const MESSAGE_MASK = '••••••••';
@@ -25,6 +27,7 @@ const byId = (id) => {
 };
 
 const openButton = byId('open');
+const selfTestButton = byId('open-self-test');
 const closeButton = byId('close');
 const phone = byId('phone');
 const logList = byId('log');
@@ -48,7 +51,7 @@ function note(text) {
 }
 
 /** The initial route the native app gives: page name "pass", "?" and the account as JSON. */
-function moduleAddress() {
+function moduleAddress(page) {
   const route =
     'pass?' +
     JSON.stringify({
@@ -58,22 +61,23 @@ function moduleAddress() {
       support_id: account.supportId,
     });
   // The module reads the route from the fragment and takes it out of the history itself.
-  return `${MODULE_PAGE}#${encodeURIComponent(route)}`;
+  return `${page}#${encodeURIComponent(route)}`;
 }
 
-function openModule() {
+function openModule(page = MODULE_PAGE) {
   if (frame !== null) return;
   frame = document.createElement('iframe');
-  frame.title = '修改密码';
+  frame.title = page === SELF_TEST_PAGE ? '宿主自检' : '修改密码';
   frame.referrerPolicy = 'no-referrer';
-  frame.src = moduleAddress();
+  frame.src = moduleAddress(page);
   // Listens only while the module is open; closeModule takes the listener away again.
   window.addEventListener('message', onMessage);
   phone.append(frame);
   phone.hidden = false;
   openButton.disabled = true;
+  selfTestButton.disabled = true;
   closeButton.hidden = false;
-  note('open');
+  note(page === SELF_TEST_PAGE ? 'open self-test' : 'open');
 }
 
 function closeModule() {
@@ -83,6 +87,7 @@ function closeModule() {
   frame = null;
   phone.hidden = true;
   openButton.disabled = false;
+  selfTestButton.disabled = false;
   closeButton.hidden = true;
 }
 
@@ -121,7 +126,8 @@ function onMessage(event) {
   }
 }
 
-openButton.addEventListener('click', openModule);
+openButton.addEventListener('click', () => openModule());
+selfTestButton.addEventListener('click', () => openModule(SELF_TEST_PAGE));
 closeButton.addEventListener('click', () => {
   note('close (host)');
   closeModule();

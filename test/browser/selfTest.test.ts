@@ -201,3 +201,23 @@ test('scripts served as text/plain: the page says its script did not run, and th
   await expect.poll(() => page.evaluate(() => window.__host.notStarted)).toBe(true);
   expect(await page.locator('[data-row]').count()).toBe(0);
 });
+
+test('through the demo host, a web host: the rows it can check pass, the others say why not, and close closes', async ({ page, consoleLines }) => {
+  await page.goto(`${ORIGIN}/demo/`);
+  await page.getByRole('button', { name: '打开宿主自检' }).click();
+  const frame = page.frameLocator('#phone iframe');
+  const rowIn = (id: RowId) => frame.locator(`[data-row="${id}"]`);
+  for (const id of ['route', 'transport', 'method', 'service', 'policy'] as const) await expect(rowIn(id), id).toHaveAttribute('data-state', 'pass');
+  // The demo account's values, by length only; the fragment is gone from the frame's address.
+  await expect(rowIn('route').locator('.row-text')).toHaveText(T.routePass(T.ROUTE_VIA_FRAGMENT, 'user_name 4 characters, password 6 characters, vendor_id 4 characters, support_id 4 characters'));
+  expect(page.frames()[1]?.url()).toBe(`${ORIGIN}/${SELF_TEST_PAGE}`);
+  await expect(rowIn('transport').locator('.row-text')).toHaveText(T.transportPass('web'));
+  await expect(rowIn('service').locator('.row-text')).toHaveText(T.serviceSameOrigin(200, 'application/json'));
+  await expect(rowIn('close').locator('.row-text')).toHaveText(T.CLOSE_WEB);
+  await expect(rowIn('navigation').locator('.row-text')).toHaveText(T.NAV_WEB);
+  await expect(rowIn('back')).toHaveAttribute('data-state', 'waiting');
+  await expect(page.locator('#log')).toContainText('ignored: kestrel_and_native_101 kestrelSelfTest');
+  expect(linesOf(consoleLines).filter((l) => l.includes(': not checked: '))).toHaveLength(2);
+  await rowIn('close').getByRole('button', { name: T.SEND_CLOSE }).click();
+  await expect(page.locator('#phone iframe')).toHaveCount(0);
+});
