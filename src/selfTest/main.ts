@@ -70,9 +70,12 @@ if (bridge.kind === 'none') {
 }
 
 rows.close.set(judgeClosePresence(bridge.kind, closeChannelPresent(window, bridge.kind)));
+/** Close was sent: a page that goes away now went because the host closed it. */
+let closing = false;
 if (bridge.kind !== 'none') {
   rows.close.addButton(T.SEND_CLOSE, () => {
     rows.close.clearButtons();
+    closing = true;
     bridge.close();
     // A host that closes takes the page with it; one still here has not.
     setTimeout(() => rows.close.set(fail(T.closeSent(seconds))), HOST_ACT_WAIT_MS);
@@ -117,7 +120,7 @@ if (bridge.kind === 'web') {
 // The page is going away: whatever waited for it to stay has its answer, in the console at least.
 addEventListener('pagehide', () => {
   if (leaving) rows.navigation.set(fail(T.navLeft(new URL(target ?? origin).origin)));
-  else if (rows.back.outcome.state === 'waiting') rows.back.set(fail(T.BACK_LEFT));
+  else if (!closing && rows.back.outcome.state === 'waiting') rows.back.set(fail(T.BACK_LEFT));
 });
 
 // ---- account service and page policy
