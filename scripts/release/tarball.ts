@@ -80,12 +80,10 @@ function headerOf(entry: TarEntry): Buffer {
   return block;
 }
 
-/** The entries in path order, as plain tar. */
-function writeTar(entries: readonly TarEntry[]): Buffer {
-  const sorted = [...entries].sort(byPath);
+/** The entries in the order given, as plain tar. */
+function tarOf(entries: readonly TarEntry[]): Buffer {
   const blocks: Uint8Array[] = [];
-  for (const [i, entry] of sorted.entries()) {
-    if (i > 0 && sorted[i - 1]!.path === entry.path) throw new ArchiveError(`two entries named ${entry.path}`);
+  for (const entry of entries) {
     blocks.push(headerOf(entry));
     if (entry.data !== undefined) {
       blocks.push(entry.data);
@@ -96,6 +94,19 @@ function writeTar(entries: readonly TarEntry[]): Buffer {
   // The end of the archive: two empty blocks, and nothing after them.
   blocks.push(new Uint8Array(2 * BLOCK));
   return Buffer.concat(blocks);
+}
+
+/** The first entry out of path order, or a path given twice. */
+function outOfOrder(entries: readonly TarEntry[]): TarEntry | undefined {
+  return entries.find((e, i) => i > 0 && entries[i - 1]!.path >= e.path);
+}
+
+/** The entries in path order, as plain tar. */
+function writeTar(entries: readonly TarEntry[]): Buffer {
+  const sorted = [...entries].sort(byPath);
+  const twice = outOfOrder(sorted);
+  if (twice !== undefined) throw new ArchiveError(`two entries named ${twice.path}`);
+  return tarOf(sorted);
 }
 
 /** The entries in path order, as gzipped tar. The same entries give the same bytes. */
@@ -190,8 +201,13 @@ function firstDifference(tar: Buffer, written: Buffer, entries: readonly TarEntr
     const entry = entries[i]!;
     const end = start + BLOCK + Math.ceil((entry.data?.length ?? 0) / BLOCK) * BLOCK;
     if (at < start + BLOCK) {
-      const [field = 'header'] = FIELDS.findLast(([, offset]) => offset <= at - start) ?? [];
-      return `${entry.path}: its header's ${field} field is not as a release writes it`;
+      const differs = FIELDS.filter(([, offset], k) => {
+        const next = FIELDS[k + 1]?.[1] ?? BLOCK;
+        return !tar.subarray(start + offset, start + next).equals(written.subarray(start + offset, start + next));
+      }).map(([field]) => field);
+      // The checksum differs whenever another field does; name it alone only when it is all.
+      const named = differs.length > 1 ? differs.filter((f) => f !== 'checksum') : differs;
+      return `${entry.path}: its header's ${named.join(', ')} field${named.length === 1 ? ' is' : 's are'} not as a release writes it`;
     }
     if (at < end) return `${entry.path}: bytes after its data are not zero`;
     start = end;
@@ -209,10 +225,10 @@ export function readTarGz(bytes: Uint8Array): TarEntry[] {
   const tar = gunzipOne(bytes);
   const { entries, refused } = parseTar(tar);
   if (refused.length > 0) throw new ArchiveError(refused[0]);
-  for (let i = 1; i < entries.length; i++) {
-    if (entries[i - 1]!.path >= entries[i]!.path) throw new ArchiveError(`${entries[i]!.path}: out of path order, or twice`);
-  }
-  const written = writeTar(entries);
+  // Entry by entry, as read: the first byte that differs names the field.
+  const written = tarOf(entries);
   if (!written.equals(tar)) throw new ArchiveError(firstDifference(tar, written, entries));
+  const misplaced = outOfOrder(entries);
+  if (misplaced !== undefined) throw new ArchiveError(`${misplaced.path}: out of path order, or twice`);
   return entries;
 }
