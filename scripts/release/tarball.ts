@@ -137,6 +137,9 @@ function gunzipOne(bytes: Uint8Array): Buffer {
     tar = inflated.buffer;
     used = inflated.engine.bytesWritten;
   } catch (error) {
+    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new ArchiveError(`the tar stream inflates to more than ${MAX_TAR_BYTES} bytes`, { cause: error });
+    }
     throw new ArchiveError('not a gzip stream, or a damaged one', { cause: error });
   }
   const trailer = gz.subarray(GZIP_HEADER + used);
