@@ -1,5 +1,6 @@
 // Checks a release archive against its own manifest: every file the manifest lists is there with
-// its size, SHA-256 and integrity value, nothing else is, and the sums file agrees.
+// its size, SHA-256 and integrity value, each folder above it too, nothing else is, every path is
+// a plain relative one inside the release folder, and the sums file agrees.
 import {
   MANIFEST_FILE,
   MODULE_FOLDER,
