@@ -2,7 +2,7 @@
 // the release check reads it back; both take the layout from here.
 import { createHash } from 'node:crypto';
 import { CONTRACT } from '../../src/contract.ts';
-import type { TarEntry } from './tarball.ts';
+import { ArchiveError, type TarEntry } from './tarball.ts';
 
 /** The archive's files, under one folder named after the release. */
 export const MANIFEST_FILE = 'manifest.json';
@@ -36,6 +36,9 @@ export interface Manifest {
   readonly contract: typeof CONTRACT;
   readonly files: readonly ManifestFile[];
 }
+
+/** One step of a release path: what the build names its files with, and never "." or "..". */
+const SEGMENT = /^[A-Za-z0-9._-]+$/;
 
 /** Files that a page loads as a script or a style, and so can carry an integrity value. */
 const SUBRESOURCE = /\.(?:m?js|css)$/;
@@ -86,6 +89,15 @@ export function sumsText(files: readonly ManifestFile[], manifestHash: string): 
   return `${[...lines, `${manifestHash}  ${MANIFEST_FILE}`].join('\n')}\n`;
 }
 
+/**
+ * A path as a release writes it: relative, "/"-separated, no empty, "." or ".." step, and a
+ * folder's ending in one "/". Nothing else, so that every tar program puts it in the same place.
+ */
+export function isCanonicalPath(path: string): boolean {
+  const parts = (path.endsWith('/') ? path.slice(0, -1) : path).split('/');
+  return parts.every((p) => SEGMENT.test(p) && p !== '.' && p !== '..');
+}
+
 /** Every folder above `path`, each ending with "/". */
 export function foldersAbove(path: string): string[] {
   const parts = path.split('/').slice(0, -1);
@@ -98,6 +110,8 @@ export function releaseEntries(manifest: Manifest, files: ReadonlyMap<string, Ui
   const text = new TextEncoder().encode(manifestText(manifest));
   const entries = new Map<string, TarEntry>();
   const add = (path: string, data: Uint8Array): void => {
+    // The release check would refuse it; better no release than one that fails its own check.
+    if (!isCanonicalPath(path)) throw new ArchiveError(`${path}: not a plain relative path of letters, digits, ".", "_" and "-"`);
     for (const folder of foldersAbove(path)) entries.set(folder, { path: folder });
     entries.set(path, { path, data });
   };

@@ -36,8 +36,12 @@ export class GetVaildation {
       errorCallback(result.failure);
       return undefined;
     }
-    const form = textForm(result.value);
-    if (form.length < CUT_HEAD + CUT_TAIL) throw new ChallengeTooShortError(form.length);
-    return md5Hex(UTF8.encode(form.slice(CUT_HEAD, -CUT_TAIL) + password));
+    return md5Hex(UTF8.encode(cutChallenge(textForm(result.value)) + password));
   }
+}
+
+/** The challenge in an answer's text form. Throws `ChallengeTooShortError` when none can be cut. */
+export function cutChallenge(form: string): string {
+  if (form.length < CUT_HEAD + CUT_TAIL) throw new ChallengeTooShortError(form.length);
+  return form.slice(CUT_HEAD, -CUT_TAIL);
 }

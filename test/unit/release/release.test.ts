@@ -89,6 +89,26 @@ describe('npm run release', () => {
     expect(sidecar.stdout).toMatch(/\.sha256: the archive's SHA-256 differs/);
   });
 
+  test('verify-release without the checksum line says the origin went unchecked, and fails unless --contents-only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'release-alone-'));
+    dirs.push(dir);
+    const file = join(dir, `${NAME}.tar.gz`);
+    writeFileSync(file, archive);
+    const alone = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', file]);
+    expect(alone.stdout).toMatch(/^not checked: where the archive came from\. There is no .*\.tar\.gz\.sha256, so nothing shows that this archive is the one that was released/m);
+    expect(alone.stdout).toMatch(/^FAILED: the archive matches its manifest, but where it came from was not checked$/m);
+    expect(alone.code).toBe(1);
+    const intended = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', '--contents-only', file]);
+    expect(intended.stdout).toMatch(/^not checked: where the archive came from/m);
+    expect(intended.stdout).toMatch(/^ok: release .*; where it came from was not checked$/m);
+    expect(intended.code).toBe(0);
+    // With its checksum line, the origin is checked and said to be.
+    const paired = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', join(dirs[0]!, `${NAME}.tar.gz`)]);
+    expect(paired.stdout).toMatch(/^ok: release .*, and its SHA-256 matches .*\.tar\.gz\.sha256$/m);
+    expect(paired.stdout).not.toMatch(/not checked/);
+    expect((await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', '--contents-only'])).code).toBe(2);
+  });
+
   test('a bad setting stops the release before anything is written', async () => {
     const failed = await release({ KESTREL_SERVICE_BASE: 'http://accounts.example.com' }).then(
       () => undefined,
