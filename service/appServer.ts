@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, normalize, resolve, sep } from 'node:path';
+import { connectionLimitsOf, holdConnections, serverOptionsOf, type ConnectionLimits } from './connections.ts';
 
 /** Answers one request of the account service. */
 export type ServiceHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -16,6 +17,8 @@ export interface AppServerOptions {
   contentSecurityPolicy?: string;
   /** Header value for the demo host's pages. */
   demoContentSecurityPolicy?: string;
+  /** Time limits and caps of connections; the defaults where not given. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface AppServer {
@@ -39,7 +42,8 @@ const CONTENT_TYPES: Record<string, string> = {
 /** One origin for the module, the demo host and the account service. */
 export function createAppServer(options: AppServerOptions): AppServer {
   let override: ServiceHandler | null = null;
-  const server = createServer((req, res) => {
+  const limits = connectionLimitsOf(options.connections);
+  const server = createServer(serverOptionsOf(limits), (req, res) => {
     // On every answer, the service's and the errors' included: no browser guesses a type.
     res.setHeader('x-content-type-options', 'nosniff');
     let url: URL;
@@ -76,6 +80,7 @@ export function createAppServer(options: AppServerOptions): AppServer {
     const [root, rest] = isDemo ? [options.demoDir, url.pathname.slice('/demo'.length)] : [options.moduleDir, url.pathname];
     void serveStatic(root, rest, res, isDemo ? pagePolicy(options.demoContentSecurityPolicy) : modulePolicy(options.contentSecurityPolicy));
   });
+  holdConnections(server, limits);
   return {
     server,
     setServiceOverride(handler) {
