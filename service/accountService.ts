@@ -31,6 +31,8 @@ export interface AccountServiceOptions {
   maxFailures?: number;
   /** The first wait; it doubles with each further failure. */
   lockMs?: number;
+  /** Failure records kept at most (one per account and client). */
+  failureRecords?: number;
   /** The accounts to start with; the demo account when absent. */
   accounts?: AccountRecord[];
 }
@@ -59,8 +61,8 @@ const DEFAULT_MAX_FAILURES = 5;
 const DEFAULT_LOCK_MS = 60_000;
 /** The longest wait after failures, and how long a quiet client's failures are remembered. */
 const MAX_LOCK_MS = 60 * 60_000;
-/** Failure records kept at most (per account and client). */
-const MAX_FAILURE_RECORDS = 100_000;
+/** Failure records kept at most (per account and client); about 100 bytes each. */
+const DEFAULT_FAILURE_RECORDS = 100_000;
 /** Outstanding challenges of one client: a change needs one, a retry or two more. */
 const CHALLENGES_PER_CLIENT = 8;
 /** Challenges issued to one client per minute. */
@@ -104,7 +106,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     maxFailures: options.maxFailures ?? DEFAULT_MAX_FAILURES,
     firstDelayMs,
     maxDelayMs: Math.max(MAX_LOCK_MS, firstDelayMs),
-    records: MAX_FAILURE_RECORDS,
+    records: options.failureRecords ?? DEFAULT_FAILURE_RECORDS,
   });
   // An unknown user name is checked against this, so it costs what a known one costs.
   const nobodysPassword = randomBytes(16).toString('hex');
@@ -132,7 +134,10 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
    * one with a wrong passphrase, and gets the same answer.
    */
   const decide = (request: ChangeRequest, client: string): ServiceResult => {
-    if (lockout.isLocked(request.userName, client)) return RESULTS.locked;
+    const lock = lockout.stateOf(request.userName, client);
+    if (lock === 'locked') return RESULTS.locked;
+    // Failures could not be counted: trying unrecorded would be guessing without a limit.
+    if (lock === 'full') return RESULTS.busy;
     const account = accounts.get(request.userName);
     // Used up before the account's own checks, so that a refused request cannot be tried again.
     const taken = challenges.take(client, request.passphrase, account?.password ?? nobodysPassword);
