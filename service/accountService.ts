@@ -65,9 +65,12 @@ const MAX_LOCK_MS = 60 * 60_000;
 const DEFAULT_FAILURE_RECORDS = 100_000;
 /** Outstanding challenges of one client: a change needs one, a retry or two more. */
 const CHALLENGES_PER_CLIENT = 8;
-/** Challenges issued to one client per minute. */
+/** Challenges issued to one client in any minute. */
 const CHALLENGES_PER_MINUTE = 30;
-/** Outstanding challenges of all clients together; a change only ever tries its own client's. */
+/**
+ * Outstanding challenges of all clients together (about 100 bytes each); beyond it each client
+ * keeps a fair share. A change only ever tries its own client's.
+ */
 const MAX_PENDING_CHALLENGES = 50_000;
 /** Log lines written as they come per interval; the rest are counted. */
 const LOG_LINES_PER_INTERVAL = 30;
@@ -119,8 +122,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
   const issueChallenge = (req: IncomingMessage, res: ServerResponse): void => {
     const outcome = challenges.issue(clientKeyOf(req.socket.remoteAddress));
     if ('refused' in outcome) {
-      const result = outcome.refused === 'rate' ? RESULTS.tooManyRequests : RESULTS.busy;
-      return refuse(res, result, { 'retry-after': String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))) });
+      return refuse(res, RESULTS.tooManyRequests, { 'retry-after': String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))) });
     }
     // Exactly one member with a 7-letter name: the module cuts the challenge out of the
     // answer's text form "{randstr: <challenge>}" by position.
