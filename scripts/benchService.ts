@@ -38,7 +38,7 @@ const SERVICE_FILE_LIMIT = 1024;
 const SLOW_CONNECTIONS = Number(process.env['BENCH_SLOW_CONNECTIONS'] ?? 1500);
 /** A slow connection sends one body byte this often, and is opened again this long after it was closed. */
 const SLOW_BYTE_MS = 1000;
-const SLOW_RECONNECT_MS = 100;
+const SLOW_RECONNECT_MS = Number(process.env['BENCH_SLOW_RECONNECT_MS'] ?? 100);
 const SLOW_FLOOD_MS = Number(process.env['BENCH_SLOW_FLOOD_MS'] ?? 15_000);
 /** A bystander's challenge that takes longer than this counts as not answered. */
 const BYSTANDER_TIMEOUT_MS = 2000;
@@ -80,7 +80,7 @@ async function serve(): Promise<void> {
  */
 function slowFlood(port: number): void {
   const path = `${CHANGE_PATH}?user_name=x&pass_phrase=x&vendor_id=x&support_id=x`;
-  const head = `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n`;
+  const head = `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 4000\r\n\r\n`;
   let open = 0;
   let closed = 0;
   const slot = (): void => {
@@ -287,21 +287,26 @@ async function main(): Promise<void> {
     };
     const calmUntil = performance.now() + 3000;
     const calm = await bystander(() => performance.now() >= calmUntil);
+    const slowStart = await usage();
     const flooder = fork(fileURLToPath(import.meta.url), ['--slow-flood', String(port)], { stdio: 'inherit' });
     const slowUntil = performance.now() + SLOW_FLOOD_MS;
     const flooded = await bystander(() => performance.now() >= slowUntil);
     flooder.send('report');
     const [counts] = (await once(flooder, 'message')) as [{ opened: number; closed: number }];
-    const calmMedian = quantile(calm.times, 0.5);
-    const floodMedian = quantile(flooded.times, 0.5);
+    const slowEnd = await usage();
+    // An unanswered challenge counts as the time the bystander gave up after.
+    const withMisses = (b: { times: number[]; unanswered: number }): number[] => [...b.times, ...Array<number>(b.unanswered).fill(BYSTANDER_TIMEOUT_MS)];
+    const calmMedian = quantile(withMisses(calm), 0.5);
+    const floodMedian = quantile(withMisses(flooded), 0.5);
     console.log(
       `Slow flood: ${SLOW_CONNECTIONS} connections from one address, each a change request sending 1 body byte per ${SLOW_BYTE_MS / 1000} s, ` +
         `reopened ${SLOW_RECONNECT_MS} ms after a close, for ${SLOW_FLOOD_MS / 1000} s; service limited to ${SERVICE_FILE_LIMIT} open files`,
     );
     row('  connections the flood opened / the service closed', `${counts.opened} / ${counts.closed}`);
-    row('  bystander challenge on a fresh connection, calm: median / p95', `${calmMedian.toFixed(2)} / ${quantile(calm.times, 0.95).toFixed(2)} ms (${calm.times.length} answered, ${calm.unanswered} not)`);
-    row('  bystander challenge during the flood: median / p95', `${floodMedian.toFixed(2)} / ${quantile(flooded.times, 0.95).toFixed(2)} ms (${flooded.times.length} answered, ${flooded.unanswered} not in ${BYSTANDER_TIMEOUT_MS} ms)`);
-    row('  ratio of the medians, flood / calm', flooded.times.length === 0 ? 'no answers' : (floodMedian / calmMedian).toFixed(2));
+    row('  service CPU during the flood', `${(((slowEnd.cpuMicros - slowStart.cpuMicros) / 1e6 / (SLOW_FLOOD_MS / 1000)) * 100).toFixed(0)} %`);
+    row('  bystander challenge on a fresh connection, calm: median / p95', `${quantile(calm.times, 0.5).toFixed(2)} / ${quantile(calm.times, 0.95).toFixed(2)} ms (${calm.times.length} answered, ${calm.unanswered} not)`);
+    row('  bystander challenge during the flood: median / p95', `${quantile(flooded.times, 0.5).toFixed(2)} / ${quantile(flooded.times, 0.95).toFixed(2)} ms (${flooded.times.length} answered, ${flooded.unanswered} not in ${BYSTANDER_TIMEOUT_MS} ms)`);
+    row(`  ratio of the medians, flood / calm (an unanswered one counted as ${BYSTANDER_TIMEOUT_MS} ms)`, (floodMedian / calmMedian).toFixed(2));
   } finally {
     for (const agent of agents.values()) agent.destroy();
     child.send('exit');
