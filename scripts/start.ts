@@ -1,5 +1,6 @@
 // `npm start`: builds the module against the local account service and serves the module, the
-// demo host page and the service on one loopback origin.
+// demo host page and the service on one loopback origin. The service is a peer for trying and
+// testing the module: it keeps accounts in memory, so a restart resets them.
 import { build } from 'vite';
 import { once } from 'node:events';
 import type { Server } from 'node:http';
@@ -39,10 +40,12 @@ async function main(): Promise<void> {
   const port = readPort(process.env['PORT']);
   const serviceBase = checkServiceBase(`http://${HOST}:${port}`);
 
+  const service = createAccountService({ log: console.log });
   const app = createAppServer({
     moduleDir: MODULE_DIR,
     demoDir: DEMO_DIR,
-    service: createAccountService({ log: console.log }).handle,
+    service: service.handle,
+    serviceInstance: service.instance,
     // The module may be framed by the demo host only; the demo host by nobody.
     ...servedPolicies(serviceBase),
   });
@@ -56,6 +59,8 @@ async function main(): Promise<void> {
   await build({ build: { outDir: MODULE_DIR } });
 
   console.log('');
+  console.log('Reference account service: a peer for trying and testing the module, not a production service.');
+  console.log('It keeps accounts in memory: a restart resets every account, and changed passwords are lost.');
   console.log(`Demo host:    ${serviceBase}/demo/`);
   console.log(`Module:       ${serviceBase}/index.html`);
   // A demo fixture, printed on purpose so the module can be tried by hand.

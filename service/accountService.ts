@@ -44,6 +44,11 @@ export interface AccountService {
   addAccount(a: AccountRecord): void;
   /** outstanding challenges count, for tests */
   pendingChallenges(): number;
+  /**
+   * Names this run of the service. Accounts live in memory only, so a restart resets them; a
+   * host page that remembers a changed password can tell by this id that it no longer holds.
+   */
+  readonly instance: string;
 }
 
 /** The account that `npm start` and the demo host page start with. */
@@ -231,6 +236,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     passwordOf: (userName) => accounts.get(userName)?.password,
     addAccount,
     pendingChallenges: () => challenges.count(),
+    instance: randomBytes(8).toString('hex'),
   };
 }
 

@@ -17,6 +17,8 @@ export interface AppServerOptions {
   contentSecurityPolicy?: string;
   /** Header value for the demo host's pages. */
   demoContentSecurityPolicy?: string;
+  /** The account service's run id (`AccountService.instance`), served to the demo host page. */
+  serviceInstance?: string;
   /** Time limits and caps of connections; the defaults where not given. */
   connections?: Partial<ConnectionLimits>;
 }
@@ -28,6 +30,8 @@ export interface AppServer {
 }
 
 const SERVICE_PREFIX = '/tarn2016/';
+/** Where the demo host page reads the service's run id (demo/host.js names it too). */
+const INSTANCE_PATH = '/demo/instance.json';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,6 +74,11 @@ export function createAppServer(options: AppServerOptions): AppServer {
     // The module page names no icon; a browser asking anyway gets nothing.
     if (url.pathname === '/favicon.ico') {
       res.writeHead(204).end();
+      return;
+    }
+    if (url.pathname === INSTANCE_PATH && options.serviceInstance !== undefined) {
+      const body = JSON.stringify({ instance: options.serviceInstance });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(body);
       return;
     }
     if (url.pathname === '/demo') {
