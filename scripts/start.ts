@@ -36,7 +36,14 @@ async function listen(server: Server, port: number): Promise<void> {
   }
 }
 
+/** Said first, before anything can fail, so that nobody takes the service for more than it is. */
+const WHAT_IT_IS = [
+  'Reference account service: a peer for trying and testing the module, not a production service.',
+  'It keeps accounts in memory: a restart resets every account, and changed passwords are lost.',
+];
+
 async function main(): Promise<void> {
+  for (const line of WHAT_IT_IS) console.log(line);
   const port = readPort(process.env['PORT']);
   const serviceBase = checkServiceBase(`http://${HOST}:${port}`);
 
@@ -59,8 +66,6 @@ async function main(): Promise<void> {
   await build({ build: { outDir: MODULE_DIR } });
 
   console.log('');
-  console.log('Reference account service: a peer for trying and testing the module, not a production service.');
-  console.log('It keeps accounts in memory: a restart resets every account, and changed passwords are lost.');
   console.log(`Demo host:    ${serviceBase}/demo/`);
   console.log(`Module:       ${serviceBase}/index.html`);
   // A demo fixture, printed on purpose so the module can be tried by hand.

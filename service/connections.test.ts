@@ -119,9 +119,12 @@ describe('open connections are capped', () => {
     expect(statusOf((await again.closed).text)).toBe('HTTP/1.1 200 OK');
   });
 
-  test('an IPv4-mapped address shares its cap with the plain one', async () => {
-    // Listening on both stacks, IPv4 clients arrive as "::ffff:127.0.0.9".
-    const dual = await start({ perAddress: 1 }, '::');
+  test('an IPv4-mapped address shares its cap with the plain one', async (context) => {
+    // Listening on both stacks, IPv4 clients arrive as "::ffff:127.0.0.9"; a machine without IPv6 cannot show it.
+    const dual = await start({ perAddress: 1 }, '::').catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'EAFNOSUPPORT' || error.code === 'EADDRNOTAVAIL') context.skip();
+      throw error;
+    });
     await raw(dual, 'GET / HTTP/1.1\r\n', '127.0.0.9');
     const over = await raw(dual, GET_CHALLENGE, '127.0.0.9');
     expect((await over.closed).text).toBe('');
