@@ -25,8 +25,9 @@ export function contentSecurityPolicy(serviceBase: string): string {
 }
 
 /**
- * The demo host page's policy: its own script, style and icon, frames of the
- * module's origin only, no connections, and no page may frame it in turn.
+ * The demo host page's policy: its own script, style and icon, requests only
+ * to its own origin (which run of the local service it talks to), frames of the
+ * module's origin only, and no page may frame it in turn.
  */
 export function demoContentSecurityPolicy(moduleOrigin: string): string {
   return [
@@ -34,6 +35,7 @@ export function demoContentSecurityPolicy(moduleOrigin: string): string {
     "script-src 'self'",
     "style-src 'self'",
     "img-src 'self'",
+    "connect-src 'self'",
     `frame-src ${moduleOrigin}`,
     "base-uri 'none'",
     "form-action 'none'",

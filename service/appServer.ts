@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, normalize, resolve, sep } from 'node:path';
+import { connectionLimitsOf, holdConnections, serverOptionsOf, type ConnectionLimits } from './connections.ts';
 
 /** Answers one request of the account service. */
 export type ServiceHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -16,6 +17,10 @@ export interface AppServerOptions {
   contentSecurityPolicy?: string;
   /** Header value for the demo host's pages. */
   demoContentSecurityPolicy?: string;
+  /** The account service's run id (`AccountService.instance`), served to the demo host page. */
+  serviceInstance?: string;
+  /** Time limits and caps of connections; the defaults where not given. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface AppServer {
@@ -25,6 +30,8 @@ export interface AppServer {
 }
 
 const SERVICE_PREFIX = '/tarn2016/';
+/** Where the demo host page reads the service's run id (demo/host.js names it too). */
+const INSTANCE_PATH = '/demo/instance.json';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,7 +46,8 @@ const CONTENT_TYPES: Record<string, string> = {
 /** One origin for the module, the demo host and the account service. */
 export function createAppServer(options: AppServerOptions): AppServer {
   let override: ServiceHandler | null = null;
-  const server = createServer((req, res) => {
+  const limits = connectionLimitsOf(options.connections);
+  const server = createServer(serverOptionsOf(limits), (req, res) => {
     // On every answer, the service's and the errors' included: no browser guesses a type.
     res.setHeader('x-content-type-options', 'nosniff');
     let url: URL;
@@ -68,6 +76,11 @@ export function createAppServer(options: AppServerOptions): AppServer {
       res.writeHead(204).end();
       return;
     }
+    if (url.pathname === INSTANCE_PATH && options.serviceInstance !== undefined) {
+      const body = JSON.stringify({ instance: options.serviceInstance });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+      return;
+    }
     if (url.pathname === '/demo') {
       plain(res, 301, 'moved to /demo/', { location: '/demo/' });
       return;
@@ -76,6 +89,7 @@ export function createAppServer(options: AppServerOptions): AppServer {
     const [root, rest] = isDemo ? [options.demoDir, url.pathname.slice('/demo'.length)] : [options.moduleDir, url.pathname];
     void serveStatic(root, rest, res, isDemo ? pagePolicy(options.demoContentSecurityPolicy) : modulePolicy(options.contentSecurityPolicy));
   });
+  holdConnections(server, limits);
   return {
     server,
     setServiceOverride(handler) {

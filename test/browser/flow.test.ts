@@ -108,6 +108,32 @@ test.describe('a change against the local service', () => {
     account.addAccount({ ...DEMO_ACCOUNT });
   });
 
+  test('through the demo host page after a restart of the service: the starting password again', async ({ page, account, secrets }) => {
+    account.addAccount({ ...DEMO_ACCOUNT });
+    secrets.add(DEMO_ACCOUNT.password).add('first_1').add('second_2');
+    await page.setViewportSize({ width: 900, height: 800 });
+    await page.goto(`${ORIGIN}/demo/`);
+    const changeTo = async (from: string, to: string): Promise<void> => {
+      await page.getByRole('button', { name: '打开修改密码' }).click();
+      const module = page.frameLocator('iframe');
+      await module.locator(field.current).fill(from);
+      await module.locator(field.new).fill(to);
+      await module.locator(field.confirm).fill(to);
+      await module.locator('.save').click();
+      await expect(module.locator('.k-toast-card')).toHaveText('修改成功');
+      await expect(page.locator('iframe')).toHaveCount(0, { timeout: 3000 });
+    };
+    await changeTo(DEMO_ACCOUNT.password, 'first_1');
+    // A restart: the accounts are back at their start, and the run has a new id.
+    account.addAccount({ ...DEMO_ACCOUNT });
+    await page.route(`${ORIGIN}/demo/instance.json`, (route) => route.fulfill({ json: { instance: 'the next run' } }));
+    // Had the page kept offering "first_1", the module would refuse this as a wrong current password.
+    await changeTo(DEMO_ACCOUNT.password, 'second_2');
+    expect(account.passwordOf(DEMO_ACCOUNT.userName)).toBe('second_2');
+    await expect(page.locator('#log')).toContainText('账号服务已重启');
+    account.addAccount({ ...DEMO_ACCOUNT });
+  });
+
   test.describe('refused before any request', () => {
     for (const [name, typed, message] of [
       ['new equal to current', ['abc123', 'abc123', 'abc123'], T.TOAST_SAME],
