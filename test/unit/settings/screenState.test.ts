@@ -62,13 +62,14 @@ function screen(params: JsonMap = map(JSON.stringify(HOST))) {
       inputs.current = inputs.new = inputs.confirm = '';
     },
     after: (ms, cb) => void setTimeout(cb, ms),
-    changeRequest,
     getPws: (password, errorCallback) => {
       const reply = deferred<string | undefined>();
       rec.pws.push({ password, errorCallback, reply });
       return reply.promise;
     },
-    post: (path, data, errorCallback, pathParams) => {
+    // The change is formed as the after-start code forms it; what is posted is recorded.
+    postChange: (fields, errorCallback) => {
+      const { path, data, pathParams } = changeRequest(fields);
       const reply = deferred<JsonMap | undefined>();
       rec.posts.push({ path, data, errorCallback, pathParams, reply });
       return reply.promise;
