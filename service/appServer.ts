@@ -12,8 +12,8 @@ export interface AppServerOptions {
   demoDir: string;
   /** The account service, reached under "/tarn2016/". */
   service: ServiceHandler;
-  /** Header value for the module's page (index.html at the root). */
-  contentSecurityPolicy?: string;
+  /** Header value for the module's page (index.html at the root), or how it follows from the page's text (its inline hashes). */
+  contentSecurityPolicy?: string | ((page: string) => string);
   /** Header value for the demo host's pages. */
   demoContentSecurityPolicy?: string;
 }
@@ -85,13 +85,13 @@ export function createAppServer(options: AppServerOptions): AppServer {
 }
 
 /** Which file of a root gets which policy. */
-type PolicyOf = (file: string, base: string) => string | undefined;
+type PolicyOf = (file: string, base: string, body: Buffer) => string | undefined;
 
 /** The module's own page; other pages under the root (test fixtures) bring their own rules. */
 const modulePolicy =
-  (csp: string | undefined): PolicyOf =>
-  (file, base) =>
-    file === resolve(base, 'index.html') ? csp : undefined;
+  (csp: string | ((page: string) => string) | undefined): PolicyOf =>
+  (file, base, body) =>
+    file !== resolve(base, 'index.html') ? undefined : typeof csp === 'function' ? csp(body.toString('utf8')) : csp;
 
 /** Every page of the demo host. */
 const pagePolicy =
@@ -125,7 +125,7 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse, 
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',
     };
-    const csp = policyOf(file, base);
+    const csp = policyOf(file, base, body);
     if (csp !== undefined) headers['content-security-policy'] = csp;
     res.writeHead(200, headers).end(body);
   } catch {
