@@ -8,7 +8,8 @@ import { once } from 'node:events';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { CHALLENGE_PATH, CHANGE_PATH, createAccountService } from '../service/accountService.ts';
+import { createAccountService } from '../service/accountService.ts';
+import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
 import { passphraseOf } from '../service/challenges.ts';
 
 const ACCOUNT = { userName: 'bench', password: 'bench_1', vendorId: 'v', supportId: 's' };

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, normalize, resolve, sep } from 'node:path';
+import { SERVICE_PREFIX } from '../src/protocol.ts';
+import { RESULTS, resultBody } from './results.ts';
 
 /** Answers one request of the account service. */
 export type ServiceHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -23,8 +25,6 @@ export interface AppServer {
   /** Lets a test answer service requests itself; null restores the service. */
   setServiceOverride(handler: ServiceHandler | null): void;
 }
-
-const SERVICE_PREFIX = '/tarn2016/';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,8 +54,8 @@ export function createAppServer(options: AppServerOptions): AppServer {
       const handler = override ?? options.service;
       // A handler that throws at once is answered like one that rejects.
       new Promise<void>((resolve) => resolve(handler(req, res))).catch(() => {
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
-        res.end('{"code":500,"msg":"服务器内部错误"}');
+        if (!res.headersSent) res.writeHead(RESULTS.internal.status, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(resultBody(RESULTS.internal));
       });
       return;
     }

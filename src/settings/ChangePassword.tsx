@@ -1,7 +1,7 @@
 import { Component, Fragment, type VNode } from 'preact';
 import { ModalDialog } from '../platform/ModalDialog.tsx';
 import { scaleFactorText, scaleHeight } from '../platform/screenScale.ts';
-import type { JsonMap } from '../network/json.ts';
+import type { JsonMap } from '../network/jsonValue.ts';
 import { afterStart } from '../loadAfterStart.tsx';
 import { _ChanngePassState, type FocusListener, type ScreenDeps } from './ChangePasswordState.ts';
 import { FIELDS, type FieldId, type FieldRow } from './fields.ts';

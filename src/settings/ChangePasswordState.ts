@@ -1,9 +1,10 @@
-import type { JsonMap, JsonValue } from '../network/json.ts';
+import type { JsonMap, JsonValue } from '../network/jsonValue.ts';
 import type { ErrorCallback, FailureValue } from '../network/failure.ts';
 import { failureText } from '../network/failure.ts';
 import { textForm } from '../network/textForm.ts';
 import type { ChangeFields } from '../network/endpoints.ts';
 import { NEW_PASS_KEY } from '../platform/hostNames.ts';
+import { PASSWORD_MIN_LENGTH } from '../protocol.ts';
 import { focusRuns } from './exclusiveFocus.ts';
 import { FIELDS, type FieldId } from './fields.ts';
 import { checkPassWord } from './passwordRules.ts';
@@ -107,7 +108,7 @@ export class _ChanngePassState {
   };
 
   _canSubmit(): void {
-    this._submitEnabled = this._currentPwd.length >= 6 && this._newPwd.length >= 6 && this._confirmPwd.length >= 6;
+    this._submitEnabled = FIELDS.every((row) => this[row.text].length >= PASSWORD_MIN_LENGTH);
     this._deps.rebuild();
   }
 

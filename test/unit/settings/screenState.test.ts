@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseJson, type JsonMap, type JsonValue } from '../../../src/network/json.ts';
+import { parseJson } from '../../../src/network/json.ts';
+import { type JsonMap, type JsonValue } from '../../../src/network/jsonValue.ts';
 import type { ErrorCallback } from '../../../src/network/failure.ts';
 import { _ChanngePassState, CLOSE_DELAY_MS, type ScreenDeps } from '../../../src/settings/ChangePasswordState.ts';
 import * as T from '../../../src/settings/texts.ts';
