@@ -117,11 +117,15 @@ async function timings(page: Page): Promise<{ dcl: number; ready: number | undef
   }, READY_MARK);
 }
 
-async function startTimes(browser: Browser, delivery: Delivery, policyOf: (page: string) => string, height: HeightRead = 'innerHeight'): Promise<StartTimes> {
+/**
+ * Start-up of the module and of the static copy, in turns. `mobile` lets the page's
+ * viewport tag act as in a phone's WebView, where the view height depends on layout.
+ */
+async function startTimes(browser: Browser, delivery: Delivery, policyOf: (page: string) => string, height: HeightRead = 'innerHeight', mobile = false): Promise<StartTimes> {
   const t: StartTimes = { module: [], moduleScript: [], staticPage: [], staticStyled: [], moduleFcp: [], staticFcp: [] };
   for (let i = 0; i < START_RUNS * 2; i++) {
     const isModule = i % 2 === 0;
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: mobile, hasTouch: mobile });
     if (delivery === 'intercepted') await intercept(context, policyOf);
     const page = await context.newPage();
     // Both pages get the host's document-start script, so only the module's own work differs.
@@ -145,6 +149,34 @@ async function startTimes(browser: Browser, delivery: Delivery, policyOf: (page:
     await context.close();
   }
   return t;
+}
+
+/** Ways to read the view height, each timed on a page whose style and layout are pending (3000 new elements). */
+const HEIGHT_READS = ['innerHeight', 'visualViewport.height', 'document.documentElement.clientHeight'] as const;
+
+async function heightReadCosts(browser: Browser, mobile: boolean): Promise<Record<string, number>> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: mobile, hasTouch: mobile });
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><div id="r"></div>');
+  // A text, not a function: the runner's transform would wrap a function in a helper the page lacks.
+  const costs = await page.evaluate(`(() => {
+    const reads = ${JSON.stringify(HEIGHT_READS)};
+    const out = {};
+    for (let k = 0; k < 15; k++) {
+      for (const read of reads) {
+        const root = document.getElementById('r');
+        root.textContent = '';
+        for (let i = 0; i < 3000; i++) { const d = document.createElement('p'); d.textContent = 'x' + i; root.append(d); }
+        const t0 = performance.now();
+        new Function('return ' + read)();
+        (out[read] ??= []).push(performance.now() - t0);
+        void document.body.offsetHeight;
+      }
+    }
+    return Object.fromEntries(Object.entries(out).map(([k, v]) => [k, v.sort((a, b) => a - b)[v.length >> 1]]));
+  })()`);
+  await context.close();
+  return costs as Record<string, number>;
 }
 
 async function openScreen(browser: Browser): Promise<Page> {
@@ -246,11 +278,19 @@ async function main(): Promise<void> {
       row('  first contentful paint: module / static copy', `${ms(t.moduleFcp)} / ${ms(t.staticFcp)}`, `ratio ${ratio(t.moduleFcp, t.staticFcp)}`);
     }
     // What the first render's read of the view height costs at start: the same loads with a height that forces nothing.
-    const fixed = await startTimes(browser, 'http', policies.contentSecurityPolicy, 'fixed');
-    const http = byDelivery.get('http')!;
-    console.log('The first render\'s view height, over loopback http:');
-    row('  read from innerHeight: ready / ratio', `${ms(http.module)} / ${ratio(http.module, http.staticPage)}`, '');
-    row('  a fixed height that forces nothing: ready / ratio', `${ms(fixed.module)} / ${ratio(fixed.module, fixed.staticPage)}`, '');
+    for (const mobile of [false, true]) {
+      const costs = await heightReadCosts(browser, mobile);
+      console.log(`One read of the view height with style and layout pending, ${mobile ? 'phone' : 'desktop'} viewport (median of 15; a forced layout costs milliseconds):`);
+      for (const read of HEIGHT_READS) row(`  ${read}`, `${costs[read]!.toFixed(1)} ms`, '');
+    }
+    console.log('The first render\'s view height, over loopback http (ready / ratio to DOMContentLoaded):');
+    for (const mobile of [false, true]) {
+      const read = mobile ? await startTimes(browser, 'http', policies.contentSecurityPolicy, 'innerHeight', true) : byDelivery.get('http')!;
+      const fixed = await startTimes(browser, 'http', policies.contentSecurityPolicy, 'fixed', mobile);
+      const where = mobile ? 'phone viewport' : 'desktop viewport';
+      row(`  ${where}, read from innerHeight`, `${ms(read.module)} / ${ratio(read.module, read.staticPage)}`, '');
+      row(`  ${where}, a fixed height that forces nothing`, `${ms(fixed.module)} / ${ratio(fixed.module, fixed.staticPage)}`, `ready ${(median(read.module) - median(fixed.module)).toFixed(1)} ms later with the read`);
+    }
 
     const page = await openScreen(browser);
     const heapStart = await heapUsed(page);

@@ -1,9 +1,12 @@
 import type { Page, Route } from '@playwright/test';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AppServer } from '../../service/appServer.ts';
+import type { AccountRecord, AccountService } from '../../service/accountService.ts';
 import { expect, test } from './fixtures.ts';
 import { CHALLENGE_PATH } from '../../src/protocol.ts';
 import * as T from '../../src/settings/texts.ts';
 import { openScreen, toast, typeAll } from './screen.ts';
+import { hostValues, newAccount } from './service.ts';
 
 /** The after-start chunk's address, whatever its content hash. */
 const CHUNK = /\/assets\/afterStart-[^/]+\.js$/;
@@ -61,18 +64,25 @@ const hangingChallenge = (req: IncomingMessage, res: ServerResponse): void => {
 interface Row {
   readonly name: string;
   readonly chunk: (page: Page) => Promise<Chunk>;
-  readonly run: (ctx: { page: Page; chunk: Chunk; lines: string[]; account: { addAccount(a: { userName: string; password: string; vendorId: string; supportId: string }): void; passwordOf(name: string): string | undefined }; app: { setServiceOverride(h: ((req: IncomingMessage, res: ServerResponse) => void) | null): void } }) => Promise<void>;
+  readonly run: (ctx: {
+    page: Page;
+    chunk: Chunk;
+    lines: string[];
+    /** A fresh account on the real service, which the screen starts with. */
+    me: AccountRecord;
+    account: AccountService;
+    app: AppServer;
+  }) => Promise<void>;
 }
 
-const ACCOUNT = { userName: 'seam', password: 'seam_01', vendorId: 'v7', supportId: 's7' };
-const HOST_VALUES = { user_name: ACCOUNT.userName, password: ACCOUNT.password, vendor_id: ACCOUNT.vendorId, support_id: ACCOUNT.supportId };
+const NEW = 'seam_02';
 
 const ROWS: Row[] = [
   {
     name: 'refused: Save ends as a network failure, and the page behind does not stay inert',
     chunk: refuseChunk,
-    run: async ({ page, lines }) => {
-      await typeAll(page, ACCOUNT.password, 'seam_02', 'seam_02');
+    run: async ({ page, lines, me }) => {
+      await typeAll(page, me.password, NEW, NEW);
       await page.click('.save');
       await expect.poll(() => lines.filter((l) => l === T.LOG_TOAST_FAILED).length).toBe(1);
       expect(await inert(page)).toBe(false);
@@ -86,7 +96,7 @@ const ROWS: Row[] = [
     name: 'refused: a notice that cannot be shown leaves its log line',
     chunk: refuseChunk,
     run: async ({ page, lines }) => {
-      await typeAll(page, 'wrong_1', 'seam_02', 'seam_02');
+      await typeAll(page, 'wrong_1', NEW, NEW);
       await page.click('.save');
       await expect.poll(() => lines).toContain(T.LOG_TOAST_FAILED);
       await expect(toast(page)).toHaveCount(0);
@@ -95,16 +105,15 @@ const ROWS: Row[] = [
   {
     name: 'refused, then served again: the next Save changes the password',
     chunk: refuseChunk,
-    run: async ({ page, chunk, lines, account }) => {
-      account.addAccount(ACCOUNT);
-      await typeAll(page, ACCOUNT.password, 'seam_02', 'seam_02');
+    run: async ({ page, chunk, lines, me, account }) => {
+      await typeAll(page, me.password, NEW, NEW);
       await page.click('.save');
       await expect.poll(() => lines).toContain(T.LOG_TOAST_FAILED);
       const refused = chunk.asked();
       await chunk.serve();
       await page.click('.save');
       await expect(toast(page)).toHaveText('修改成功');
-      expect(account.passwordOf(ACCOUNT.userName)).toBe('seam_02');
+      expect(account.passwordOf(me.userName)).toBe(NEW);
       // The load was tried again at the use, not given up after the first refusal.
       expect(refused).toBeGreaterThan(0);
     },
@@ -121,9 +130,9 @@ const ROWS: Row[] = [
   {
     name: 'delayed: the page goes inert at once, and the dialog appears when the chunk arrives',
     chunk: delayChunk,
-    run: async ({ page, chunk, app }) => {
+    run: async ({ page, chunk, me, app }) => {
       app.setServiceOverride(hangingChallenge);
-      await typeAll(page, ACCOUNT.password, 'seam_02', 'seam_02');
+      await typeAll(page, me.password, NEW, NEW);
       await expect.poll(() => chunk.asked()).toBeGreaterThan(0);
       await page.click('.save');
       expect(await inert(page)).toBe(true);
@@ -139,11 +148,12 @@ const ROWS: Row[] = [
 test.describe('the seam to the after-start chunk', () => {
   for (const row of ROWS) {
     test(row.name, async ({ page, consoleLines, secrets, account, app }) => {
-      secrets.add(ACCOUNT.password).add('seam_02');
+      const me = newAccount(account);
+      secrets.add(me.password).add(NEW);
       await recordWindowClose(page);
       const chunk = await row.chunk(page);
-      await openScreen(page, HOST_VALUES);
-      await row.run({ page, chunk, lines: consoleLines, account, app });
+      await openScreen(page, hostValues(me));
+      await row.run({ page, chunk, lines: consoleLines, me, account, app });
     });
   }
 });

@@ -30,8 +30,8 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** The screen's logic over fakes that record what it asked of the platform. */
-function screen(params: JsonMap = map(JSON.stringify(HOST))) {
+/** The screen's logic over fakes that record what it asked of the platform; `overrides` replace some of them. */
+function screen(params: JsonMap = map(JSON.stringify(HOST)), overrides: Partial<ScreenDeps> = {}) {
   const world = new FakeFocus();
   /** What the three inputs hold; an edit changes it before the handler runs. */
   const inputs = { current: '', new: '', confirm: '' };
@@ -80,6 +80,7 @@ function screen(params: JsonMap = map(JSON.stringify(HOST))) {
       return Promise.resolve(null);
     },
     closeModule: () => void rec.closes++,
+    ...overrides,
   };
   const state = new _ChanngePassState(params, deps);
   state.initState();
@@ -284,10 +285,9 @@ describe('saving', () => {
   });
 
   it('a host that fails the hand-over is logged by name, and the close still follows', async () => {
-    const { state, rec, type } = screen();
+    const { state, rec, type } = screen(undefined, { invokNative: () => Promise.reject(new MissingHostError('password')) });
     type('abc123', 'xyz789', 'xyz789');
     state.onSave();
-    (state as unknown as { _deps: ScreenDeps })._deps.invokNative = () => Promise.reject(new MissingHostError('password'));
     rec.pws[0]!.reply.resolve('p');
     await settle();
     rec.posts[0]!.reply.resolve(map('{"code": 0, "msg": "ok"}'));
