@@ -36,7 +36,7 @@ function namePairs(list: string): [string, string][] {
  * The start chunk's own exports, handed over as values rather than live bindings: each
  * must be a top-level binding that nothing writes after it is declared.
  */
-function checkFixedBindings(fileName: string, code: string, locals: readonly string[]): void {
+export function checkFixedBindings(fileName: string, code: string, locals: readonly string[]): void {
   const ast = parse(code, { ecmaVersion: 'latest', sourceType: 'module', ranges: true });
   const scope = analyze(ast as never, { ecmaVersion: 2022, sourceType: 'module' }).scopes.find((s) => s.type === 'module');
   for (const name of locals) {
