@@ -120,6 +120,8 @@ function inlinePage(bundle: OutputBundle, page: string, source: string, serviceB
       delete bundle[css];
     }
   }
+  // A page whose tags the build wrote in another form would silently keep waiting for its files.
+  if (/<script\b[^>]*\ssrc=|<link\b[^>]*rel="(?:stylesheet|modulepreload)"/.test(html)) throw new Error(`${page}: still loads a script or stylesheet at start`);
   // Written out rather than as a tag descriptor, which would escape every quote of the policy.
   const policy = metaContentSecurityPolicy(serviceBase, inlineHashes(html));
   if (policy.includes('"')) throw new Error('the page policy cannot hold a double quote');
