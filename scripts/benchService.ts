@@ -10,8 +10,9 @@ import { once } from 'node:events';
 import { Agent, request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { CHALLENGE_PATH, CHANGE_PATH, createAccountService } from '../service/accountService.ts';
+import { createAccountService } from '../service/accountService.ts';
 import { createAppServer } from '../service/appServer.ts';
+import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
 import { passphraseOf } from '../service/challenges.ts';
 
 const ACCOUNT = { userName: 'bench', password: 'bench_1', vendorId: 'v', supportId: 's' };

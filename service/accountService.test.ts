@@ -6,14 +6,13 @@ import { readFile } from 'node:fs/promises';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
-  CHALLENGE_PATH,
-  CHANGE_PATH,
   DEMO_ACCOUNT,
   createAccountService,
   type AccountRecord,
   type AccountService,
   type AccountServiceOptions,
 } from './accountService.ts';
+import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
 import { RESULTS } from './results.ts';
 
 interface Harness {

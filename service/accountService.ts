@@ -62,8 +62,6 @@ export const DEMO_ACCOUNT: AccountRecord = Object.freeze({
   supportId: 's001',
 });
 
-export { CHALLENGE_PATH, CHANGE_PATH };
-
 const DEFAULT_CHALLENGE_TTL_MS = 120_000;
 const DEFAULT_MAX_FAILURES = 5;
 const DEFAULT_LOCK_MS = 60_000;

@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, normalize, resolve, sep } from 'node:path';
 import { connectionLimitsOf, holdConnections, serverOptionsOf, type ConnectionLimits } from './connections.ts';
+import { SERVICE_PREFIX } from '../src/protocol.ts';
+import { RESULTS, resultBody } from './results.ts';
 
 /** Answers one request of the account service. */
 export type ServiceHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -13,8 +15,8 @@ export interface AppServerOptions {
   demoDir: string;
   /** The account service, reached under "/tarn2016/". */
   service: ServiceHandler;
-  /** Header value for the module's page (index.html at the root). */
-  contentSecurityPolicy?: string;
+  /** Header value for the module's page (index.html at the root), or how it follows from the page's text (its inline hashes). */
+  contentSecurityPolicy?: string | ((page: string) => string);
   /** Header value for the demo host's pages. */
   demoContentSecurityPolicy?: string;
   /** The account service's run id (`AccountService.instance`), served to the demo host page. */
@@ -29,7 +31,6 @@ export interface AppServer {
   setServiceOverride(handler: ServiceHandler | null): void;
 }
 
-const SERVICE_PREFIX = '/tarn2016/';
 /** Where the demo host page reads the service's run id (demo/host.js names it too). */
 const INSTANCE_PATH = '/demo/instance.json';
 
@@ -62,8 +63,8 @@ export function createAppServer(options: AppServerOptions): AppServer {
       const handler = override ?? options.service;
       // A handler that throws at once is answered like one that rejects.
       new Promise<void>((resolve) => resolve(handler(req, res))).catch(() => {
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
-        res.end('{"code":500,"msg":"服务器内部错误"}');
+        if (!res.headersSent) res.writeHead(RESULTS.internal.status, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(resultBody(RESULTS.internal));
       });
       return;
     }
@@ -99,13 +100,13 @@ export function createAppServer(options: AppServerOptions): AppServer {
 }
 
 /** Which file of a root gets which policy. */
-type PolicyOf = (file: string, base: string) => string | undefined;
+type PolicyOf = (file: string, base: string, body: Buffer) => string | undefined;
 
 /** The module's own page; other pages under the root (test fixtures) bring their own rules. */
 const modulePolicy =
-  (csp: string | undefined): PolicyOf =>
-  (file, base) =>
-    file === resolve(base, 'index.html') ? csp : undefined;
+  (csp: string | ((page: string) => string) | undefined): PolicyOf =>
+  (file, base, body) =>
+    file !== resolve(base, 'index.html') ? undefined : typeof csp === 'function' ? csp(body.toString('utf8')) : csp;
 
 /** Every page of the demo host. */
 const pagePolicy =
@@ -139,7 +140,7 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse, 
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',
     };
-    const csp = policyOf(file, base);
+    const csp = policyOf(file, base, body);
     if (csp !== undefined) headers['content-security-policy'] = csp;
     res.writeHead(200, headers).end(body);
   } catch {

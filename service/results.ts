@@ -38,6 +38,11 @@ export const RESULTS = {
   busy: { code: 503, msg: '服务繁忙，请稍后再试', status: 503 }, // Service Unavailable
 } as const satisfies Record<string, ServiceResult>;
 
+/** The body of an answer: the code and the message, in that order. */
+export function resultBody(result: ServiceResult): string {
+  return JSON.stringify({ code: result.code, msg: result.msg });
+}
+
 /** Failures that count towards locking an account: each is a wrong guess at its secrets. */
 export const COUNTED_FAILURES: ReadonlySet<ServiceResult> = new Set<ServiceResult>([
   RESULTS.checkFailed,

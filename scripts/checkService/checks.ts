@@ -2,12 +2,13 @@
 // the challenge GET and the change POSTs; only the preflight, which a browser sends by itself,
 // is the checker's. A real change is made and then undone.
 import { parse as parseContentType } from 'content-type';
-import { ChallengeTooShortError, cutChallenge, GetVaildation } from '../../src/network/Get_Validation.ts';
+import { ChallengeTooShortError, cutChallenge, GetVaildation, MIN_CHALLENGE_ANSWER_LENGTH } from '../../src/network/Get_Validation.ts';
 import { NetUtil } from '../../src/network/NetUtil.ts';
 import { changeRequest, type ChangeRequest } from '../../src/network/endpoints.ts';
 import type { FailureValue } from '../../src/network/failure.ts';
-import { parseJson, type JsonMap } from '../../src/network/json.ts';
-import { formAddress } from '../../src/network/address.ts';
+import { parseJson } from '../../src/network/json.ts';
+import type { JsonMap } from '../../src/network/jsonValue.ts';
+import { formAddress } from '../../src/network/query.ts';
 import { textForm } from '../../src/network/textForm.ts';
 import { corsRefusal, preflightRefusal } from './cors.ts';
 import { mask } from './mask.ts';
@@ -28,7 +29,7 @@ export interface CheckOptions {
 export const EXPECTATIONS = {
   challengeStatus: 'challenge answers with a status from 200 to 299',
   challengeJson: 'challenge is JSON-typed',
-  challengeLength: 'challenge text form has at least 11 characters',
+  challengeLength: `challenge text form has at least ${MIN_CHALLENGE_ANSWER_LENGTH} characters`,
   challengeCors: 'challenge answer allows the origin',
   preflight: 'preflight allows the origin, POST and content-type',
   changeAnswer: 'change answers status 200 or 201 with a JSON object',

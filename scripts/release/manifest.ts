@@ -2,6 +2,7 @@
 // the release check reads it back; both take the layout from here.
 import { createHash } from 'node:crypto';
 import { CONTRACT } from '../../src/contract.ts';
+import { hashSource, inlineParts } from '../pagePolicy.ts';
 import { ArchiveError, type TarEntry } from './tarball.ts';
 
 /** The archive's files, under one folder named after the release. */
@@ -25,14 +26,29 @@ export interface ManifestFile {
   readonly sha256: string;
   /** Subresource integrity (sha384) of a script or a style, for an `integrity` attribute. */
   readonly integrity?: string;
+  /** A page's inline scripts and stylesheets, in the order they stand. */
+  readonly inline?: readonly InlineRecord[];
+}
+
+/** One script or stylesheet that the build wrote into a page. */
+export interface InlineRecord {
+  readonly element: 'script' | 'style';
+  /** UTF-8 bytes of its text. */
+  readonly size: number;
+  /** Lowercase hex SHA-256 of its text. */
+  readonly sha256: string;
+  /** Subresource integrity (sha384) of its text, as for a file. */
+  readonly integrity: string;
+  /** The hash source by which the page's policy allows it. */
+  readonly policy: string;
 }
 
 export interface Manifest {
   readonly name: string;
   readonly version: string;
   readonly settings: ReleaseSettings;
-  /** Minimum iOS and Android WebView versions; null when none is recorded. */
-  readonly supportMatrix: Readonly<Record<string, unknown>> | null;
+  /** Minimum iOS and Android WebView versions, by host. */
+  readonly supportMatrix: Readonly<Record<string, unknown>>;
   readonly contract: typeof CONTRACT;
   readonly files: readonly ManifestFile[];
 }
@@ -64,9 +80,19 @@ export function needsIntegrity(path: string): boolean {
   return SUBRESOURCE.test(path);
 }
 
+/** The inline scripts and stylesheets of a page's bytes, as the manifest records them. */
+export function describeInline(data: Uint8Array): InlineRecord[] {
+  return inlineParts(new TextDecoder().decode(data)).map(({ element, text }) => {
+    const bytes = new TextEncoder().encode(text);
+    return { element, size: bytes.length, sha256: sha256Hex(bytes), integrity: integrityOf(bytes), policy: hashSource(text) };
+  });
+}
+
 export function describeFile(path: string, data: Uint8Array): ManifestFile {
   const file = { path, size: data.length, sha256: sha256Hex(data) };
-  return needsIntegrity(path) ? { ...file, integrity: integrityOf(data) } : file;
+  if (needsIntegrity(path)) return { ...file, integrity: integrityOf(data) };
+  const inline = path.endsWith('.html') ? describeInline(data) : [];
+  return inline.length > 0 ? { ...file, inline } : file;
 }
 
 function byPath<T extends { readonly path: string }>(a: T, b: T): number {

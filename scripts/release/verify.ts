@@ -2,6 +2,7 @@
 // its size, SHA-256 and integrity value, each folder above it too, nothing else is, every path is
 // a plain relative one inside the release folder, and the sums file agrees.
 import {
+  describeInline,
   MANIFEST_FILE,
   MODULE_FOLDER,
   SUMS_FILE,
@@ -34,7 +35,8 @@ function isManifestFile(v: unknown): v is ManifestFile {
     typeof v['path'] === 'string' &&
     typeof v['size'] === 'number' &&
     typeof v['sha256'] === 'string' &&
-    (v['integrity'] === undefined || typeof v['integrity'] === 'string')
+    (v['integrity'] === undefined || typeof v['integrity'] === 'string') &&
+    (v['inline'] === undefined || Array.isArray(v['inline']))
   );
 }
 
@@ -87,6 +89,12 @@ function checkFile(file: ManifestFile, data: Uint8Array | undefined, problems: s
   if (needsIntegrity(file.path) && file.integrity === undefined) problems.push(`${where}: the manifest gives no integrity value`);
   if (file.integrity !== undefined && integrityOf(data) !== file.integrity) {
     problems.push(`${where}: integrity value differs from the manifest`);
+  }
+  // What is inline in a page is named apart, so a host can check it and the page's policy by it.
+  if (file.path.endsWith('.html')) {
+    const inline = describeInline(data);
+    if (inline.length > 0 && file.inline === undefined) problems.push(`${where}: the manifest does not list its inline scripts and styles`);
+    else if (JSON.stringify(inline) !== JSON.stringify(file.inline ?? [])) problems.push(`${where}: inline scripts or styles differ from the manifest`);
   }
   return problems.length === before;
 }

@@ -59,6 +59,19 @@ describe('npm run release', () => {
     expect(manifest.files.map((f: { path: string }) => f.path)).toContain('index.html');
   });
 
+  test('the page\'s inline start script and stylesheet are in the manifest, and its policy allows exactly them', () => {
+    const entries = readTarGz(archive);
+    const manifest = JSON.parse(new TextDecoder().decode(entries.find((e) => e.path === `${NAME}/manifest.json`)!.data));
+    const page = manifest.files.find((f: { path: string }) => f.path === 'index.html') as { inline: { element: string; integrity: string; policy: string }[] };
+    expect(page.inline.map((p) => p.element)).toEqual(['script', 'style']);
+    for (const part of page.inline) expect(part.integrity).toMatch(/^sha384-/);
+    const html = new TextDecoder().decode(entries.find((e) => e.path === `${NAME}/dist/index.html`)!.data);
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!.split('; ');
+    expect(policy).toContain(`script-src 'self' ${page.inline[0]!.policy}`);
+    expect(policy).toContain(`style-src 'self' ${page.inline[1]!.policy}`);
+    expect(policy.join('; ')).not.toContain('unsafe-inline');
+  });
+
   test('verify-release passes it, and sha256sum -c passes both the archive and its unpacked files', async () => {
     const dir = dirs[0]!;
     const verified = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', join(dir, `${NAME}.tar.gz`)]);

@@ -23,7 +23,7 @@ function release(index: string): Buffer[] {
     ['assets/a.css', text('p{}')],
   ]);
   const manifest = createManifest(
-    { name: 'kestrel-change-password', version: '9.9.9', settings: { KESTREL_SERVICE_BASE: 'https://accounts.example.com', KESTREL_HOST_ORIGIN: '' }, supportMatrix: null },
+    { name: 'kestrel-change-password', version: '9.9.9', settings: { KESTREL_SERVICE_BASE: 'https://accounts.example.com', KESTREL_HOST_ORIGIN: '' }, supportMatrix: {} },
     files,
   );
   return [...releaseEntries(manifest, files)].sort((a, b) => (a.path < b.path ? -1 : 1)).map(blocksOf);
