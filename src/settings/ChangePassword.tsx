@@ -42,7 +42,9 @@ export class ChanngePass extends Component<Props> {
       row.id,
       (el: HTMLInputElement | null) => {
         this._inputs[row.id] = el;
-        if (el !== null) setTypingHints(el);
+        // An attribute: where the engine has an autocorrect property (a boolean), Preact would set
+        // that, and "off" would read as true. autocapitalize and spellcheck reflect as given.
+        el?.setAttribute('autocorrect', 'off');
       },
     ]),
   ) as Record<FieldId, (el: HTMLInputElement | null) => void>;
@@ -214,16 +216,6 @@ interface FieldProps {
   readonly onChanged: (text: string) => void;
 }
 
-/**
- * No correction, capitals or spelling marks in a password. Set as attributes: Preact would set
- * `autocorrect` as the DOM property where the engine has one, which turns "off" into true.
- */
-function setTypingHints(el: HTMLInputElement): void {
-  el.setAttribute('autocapitalize', 'off');
-  el.setAttribute('autocorrect', 'off');
-  el.setAttribute('spellcheck', 'false');
-}
-
 /** One borderless password input with its label, eye button and message. */
 function PasswordField({ row, inputRef, shown, error, onFlip, onChanged }: FieldProps): VNode {
   const inputId = `pwd-${row.id}`;
@@ -245,6 +237,8 @@ function PasswordField({ row, inputRef, shown, error, onFlip, onChanged }: Field
             name={row.id}
             placeholder={T.HINT}
             autocomplete={row.autocomplete}
+            autocapitalize="off"
+            spellcheck={false}
             enterkeyhint="go"
             // For generators: digits and lower-case letters always satisfy the two-kinds rule.
             {...(row.validated ? { passwordrules: PASSWORD_RULES } : {})}
