@@ -13,6 +13,7 @@ import { servedPolicies } from './pagePolicy.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { measureBuild, START_AIM_BYTES, START_BUDGET_BYTES } from './sizes.ts';
 import { READY_MARK } from '../src/readyMark.ts';
+import { median } from './median.ts';
 
 const OUT = 'bench-out';
 const MODULE_DIR = `${OUT}/module`;
@@ -23,11 +24,6 @@ const KEYSTROKES = 300;
 const ACCOUNT = { userName: 'bench', password: 'bench_1', vendorId: 'v', supportId: 's' };
 const ROUTE = 'pass?' + JSON.stringify({ user_name: ACCOUNT.userName, password: ACCOUNT.password, vendor_id: 'v', support_id: 's' });
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 const kB = (n: number): string => `${(n / 1024).toFixed(2)} kB`;
 const row = (name: string, value: string, target: string): void => console.log(`${name.padEnd(44)} ${value.padStart(12)}   ${target}`);
 
