@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { checkServiceBase, checkHostOrigin } from './scripts/settings.ts';
-import { metaContentSecurityPolicy } from './scripts/pagePolicy.ts';
+import { inlineStart } from './scripts/inlineStart.ts';
 import { BUILD_TARGET } from './scripts/supportMatrix.ts';
 import { selfTestPage } from './scripts/selfTestPage.ts';
 
@@ -16,7 +16,7 @@ const define = {
 
 /**
  * The module's one lazy chunk (what runs after start) needs nothing preloaded:
- * what it imports is already in the start chunk, and it has no styles. The
+ * what it takes from the start script is already there, and it has no styles. The
  * stock preload helper would add about 2 kB to the start chunk for nothing,
  * so it is replaced by a plain call; the build stops if a lazy import ever
  * gains preload dependencies.
@@ -37,22 +37,23 @@ const leanPreload: Plugin = {
   },
 };
 
-/** The policy travels in the page itself, since a WebView loading local files sends no headers. */
-const policyMeta: Plugin = {
-  name: 'kestrel-csp-meta',
-  // Only the module's page: test fixture pages built with this config set their own rules.
-  transformIndexHtml(html, ctx) {
-    if (ctx.filename !== resolve(import.meta.dirname, 'index.html')) return html;
-    // Written out rather than as a tag descriptor, which would escape every quote of the policy.
-    const policy = metaContentSecurityPolicy(serviceBase);
-    if (policy.includes('"')) throw new Error('the page policy cannot hold a double quote');
-    return html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
-  },
-};
+/**
+ * The module's own pages. Each starts without waiting for a request: its start script and
+ * stylesheet are written into it, and its policy, which travels in the page itself since a
+ * WebView loading local files sends no headers, allows exactly those by hash. Test fixture
+ * pages built with this config keep their files and set their own rules.
+ */
+const MODULE_PAGES = ['index.html'];
+const ROOT = import.meta.dirname;
 
 export default defineConfig({
-  // The host self-test page is built after the module, on its own (see scripts/selfTestPage.ts).
-  plugins: [leanPreload, policyMeta, preact(), selfTestPage({ serviceBase, define })],
+  plugins: [
+    leanPreload,
+    preact(),
+    inlineStart({ pages: MODULE_PAGES, serviceBase, isModuleRoot: (root) => resolve(root) === ROOT }),
+    // The host self-test page is built after the module, on its own (see scripts/selfTestPage.ts).
+    selfTestPage({ serviceBase, define }),
+  ],
   base: './',
   resolve: {
     alias: [{ find: /^preact\/jsx-runtime$/, replacement: resolve(import.meta.dirname, 'src/jsxRuntime.ts') }],

@@ -2,12 +2,22 @@
 // parameters and answers the module's messages the way the app's bridge does.
 
 // These mirror the demo account of the local account service (service/accountService.ts).
-const account = {
+const STARTING_ACCOUNT = Object.freeze({
   userName: 'demo',
   password: 'abc123',
   vendorId: 'v001',
   supportId: 's001',
-};
+});
+/** The account as the app knows it; a change made through the module updates its password. */
+const account = { ...STARTING_ACCOUNT };
+
+/**
+ * Names the current run of the local account service (service/appServer.ts). The service keeps
+ * accounts in memory, so a new run holds the starting password again, whatever was changed before.
+ */
+const SERVICE_INSTANCE_PATH = '/demo/instance.json';
+/** The run the account's password belongs to; null until the service has answered once. */
+let serviceInstance = null;
 
 /** The module's channel for handing the new password to the host. */
 const PASSWORD_CHANNEL = 'kestrel_and_native_101';
@@ -64,8 +74,37 @@ function moduleAddress(page) {
   return `${page}#${encodeURIComponent(route)}`;
 }
 
-function openModule(page = MODULE_PAGE) {
-  if (frame !== null) return;
+/** The service's current run, or null when it does not answer. */
+async function currentServiceInstance() {
+  try {
+    const res = await fetch(SERVICE_INSTANCE_PATH, { cache: 'no-store' });
+    if (!res.ok) return null;
+    const { instance } = await res.json();
+    return typeof instance === 'string' ? instance : null;
+  } catch {
+    return null;
+  }
+}
+
+/** After a restart of the service the account is back at its starting password, and so is the app's copy. */
+async function followServiceRestart() {
+  const instance = await currentServiceInstance();
+  if (instance === null) {
+    note('账号服务无响应');
+    return;
+  }
+  if (serviceInstance !== null && instance !== serviceInstance) {
+    account.password = STARTING_ACCOUNT.password;
+    note('账号服务已重启：账号只存于内存，当前密码已恢复为初始密码');
+  }
+  serviceInstance = instance;
+}
+
+async function openModule(page = MODULE_PAGE) {
+  if (frame !== null || openButton.disabled) return;
+  openButton.disabled = true;
+  selfTestButton.disabled = true;
+  await followServiceRestart();
   frame = document.createElement('iframe');
   frame.title = page === SELF_TEST_PAGE ? '宿主自检' : '修改密码';
   frame.referrerPolicy = 'no-referrer';
@@ -126,10 +165,11 @@ function onMessage(event) {
   }
 }
 
-openButton.addEventListener('click', () => openModule());
-selfTestButton.addEventListener('click', () => openModule(SELF_TEST_PAGE));
+openButton.addEventListener('click', () => void openModule());
+selfTestButton.addEventListener('click', () => void openModule(SELF_TEST_PAGE));
 closeButton.addEventListener('click', () => {
   note('close (host)');
   closeModule();
 });
 showAccount();
+void followServiceRestart();

@@ -3,14 +3,17 @@
 // keystroke costs and how much JS heap it holds. Figures are printed with their targets.
 import { build } from 'vite';
 import { once } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createAppServer } from '../service/appServer.ts';
 import { createAccountService } from '../service/accountService.ts';
 import { servedPolicies } from './pagePolicy.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { measureBuild, START_AIM_BYTES, START_BUDGET_BYTES } from './sizes.ts';
+import { READY_MARK } from '../src/readyMark.ts';
+import { median } from './median.ts';
 
 const OUT = 'bench-out';
 const MODULE_DIR = `${OUT}/module`;
@@ -21,11 +24,6 @@ const KEYSTROKES = 300;
 const ACCOUNT = { userName: 'bench', password: 'bench_1', vendorId: 'v', supportId: 's' };
 const ROUTE = 'pass?' + JSON.stringify({ user_name: ACCOUNT.userName, password: ACCOUNT.password, vendor_id: 'v', support_id: 's' });
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 const kB = (n: number): string => `${(n / 1024).toFixed(2)} kB`;
 const row = (name: string, value: string, target: string): void => console.log(`${name.padEnd(44)} ${value.padStart(12)}   ${target}`);
 
@@ -43,10 +41,44 @@ async function costOf(name: string, source: string): Promise<number> {
   return gzipSync(code, { level: 9 }).length;
 }
 
+/**
+ * How the pages reach the browser: over loopback http from the app server, or
+ * intercepted and answered from memory, a stand-in for a WebView's scheme handler
+ * or asset loader, where no socket is involved.
+ */
+type Delivery = 'http' | 'intercepted';
+
+/** How the screen's first render reads the view height: as the module does, or from a stand-in that forces nothing. */
+type HeightRead = 'innerHeight' | 'fixed';
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.png': 'image/png' };
+
+/** Answers every page request of `context` from the built files, with the headers the app server gives. */
+async function intercept(context: BrowserContext, policyOf: (page: string) => string): Promise<void> {
+  const cache = new Map<string, Buffer>();
+  await context.route(`${ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = join(MODULE_DIR, path === '/' ? 'index.html' : path);
+    let body = cache.get(file);
+    if (body === undefined) {
+      try {
+        body = readFileSync(file);
+      } catch {
+        await route.fulfill({ status: 404, body: '' });
+        return;
+      }
+      cache.set(file, body);
+    }
+    const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' };
+    if (path === '/index.html') headers['content-security-policy'] = policyOf(body.toString('utf8'));
+    await route.fulfill({ status: 200, headers, body });
+  });
+}
+
 interface StartTimes {
   /** Navigation start to the module's ready mark. */
   module: number[];
-  /** When the module's start script had arrived. */
+  /** When the module's start script had arrived: its own file, or the page when it is inline. */
   moduleScript: number[];
   /** The static copy's DOMContentLoaded: parsed, though its stylesheet may still be on its way. */
   staticPage: number[];
@@ -60,11 +92,12 @@ interface StartTimes {
 /** What a page's timing entries say, read once it has painted. */
 async function timings(page: Page): Promise<{ dcl: number; ready: number | undefined; script: number; style: number; fcp: number }> {
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  return page.evaluate(() => {
+  return page.evaluate((mark) => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     // No named functions in here: the runner's transform would wrap them in a helper the page lacks.
-    let script = 0;
-    let style = 0;
+    // A script or stylesheet inline in the page is in when the page is.
+    let script = nav.responseEnd;
+    let style = nav.responseEnd;
     for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       if (!/\/assets\/index-[^/]*$/.test(r.name)) continue;
       if (r.name.endsWith('.js')) script = r.responseEnd;
@@ -72,22 +105,29 @@ async function timings(page: Page): Promise<{ dcl: number; ready: number | undef
     }
     return {
       dcl: nav.domContentLoadedEventEnd,
-      ready: performance.getEntriesByName('kestrel-ready')[0]?.startTime,
+      ready: performance.getEntriesByName(mark)[0]?.startTime,
       script,
       style,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
     };
-  });
+  }, READY_MARK);
 }
 
-async function startTimes(browser: Browser): Promise<StartTimes> {
+/**
+ * Start-up of the module and of the static copy, in turns. `mobile` lets the page's
+ * viewport tag act as in a phone's WebView, where the view height depends on layout.
+ */
+async function startTimes(browser: Browser, delivery: Delivery, policyOf: (page: string) => string, height: HeightRead = 'innerHeight', mobile = false): Promise<StartTimes> {
   const t: StartTimes = { module: [], moduleScript: [], staticPage: [], staticStyled: [], moduleFcp: [], staticFcp: [] };
   for (let i = 0; i < START_RUNS * 2; i++) {
     const isModule = i % 2 === 0;
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: mobile, hasTouch: mobile });
+    if (delivery === 'intercepted') await intercept(context, policyOf);
     const page = await context.newPage();
     // Both pages get the host's document-start script, so only the module's own work differs.
     await page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), ROUTE);
+    // A view height that costs nothing to read: what a read that forces no style or layout would give.
+    if (height === 'fixed') await page.addInitScript(() => Object.defineProperty(window, 'innerHeight', { get: () => 667 }));
     if (isModule) {
       await page.goto(`${ORIGIN}/index.html`, { waitUntil: 'load' });
       const m = await timings(page);
@@ -105,6 +145,34 @@ async function startTimes(browser: Browser): Promise<StartTimes> {
     await context.close();
   }
   return t;
+}
+
+/** Ways to read the view height, each timed on a page whose style and layout are pending (3000 new elements). */
+const HEIGHT_READS = ['innerHeight', 'visualViewport.height', 'document.documentElement.clientHeight'] as const;
+
+async function heightReadCosts(browser: Browser, mobile: boolean): Promise<Record<string, number>> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: mobile, hasTouch: mobile });
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><div id="r"></div>');
+  // A text, not a function: the runner's transform would wrap a function in a helper the page lacks.
+  const costs = await page.evaluate(`(() => {
+    const reads = ${JSON.stringify(HEIGHT_READS)};
+    const out = {};
+    for (let k = 0; k < 15; k++) {
+      for (const read of reads) {
+        const root = document.getElementById('r');
+        root.textContent = '';
+        for (let i = 0; i < 3000; i++) { const d = document.createElement('p'); d.textContent = 'x' + i; root.append(d); }
+        const t0 = performance.now();
+        new Function('return ' + read)();
+        (out[read] ??= []).push(performance.now() - t0);
+        void document.body.offsetHeight;
+      }
+    }
+    return Object.fromEntries(Object.entries(out).map(([k, v]) => [k, v.sort((a, b) => a - b)[v.length >> 1]]));
+  })()`);
+  await context.close();
+  return costs as Record<string, number>;
 }
 
 async function openScreen(browser: Browser): Promise<Page> {
@@ -157,7 +225,8 @@ async function main(): Promise<void> {
   await build({ logLevel: 'warn', build: { outDir: MODULE_DIR, emptyOutDir: true } });
 
   const service = createAccountService({ accounts: [ACCOUNT] });
-  const app = createAppServer({ moduleDir: MODULE_DIR, demoDir: 'demo', service: service.handle, ...servedPolicies(ORIGIN) });
+  const policies = servedPolicies(ORIGIN);
+  const app = createAppServer({ moduleDir: MODULE_DIR, demoDir: 'demo', service: service.handle, ...policies });
   app.server.listen(PORT, '127.0.0.1');
   await once(app.server, 'listening');
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
@@ -167,6 +236,8 @@ async function main(): Promise<void> {
     const markup = await first.evaluate(() => {
       const doc = document.documentElement.cloneNode(true) as HTMLElement;
       for (const s of doc.querySelectorAll('script, link[rel="modulepreload"]')) s.remove();
+      // The policy would refuse the copy's style attributes, which stand for what the script set.
+      for (const m of doc.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')) m.remove();
       return '<!doctype html>\n' + doc.outerHTML;
     });
     await first.close();
@@ -176,6 +247,7 @@ async function main(): Promise<void> {
     const sizes = measureBuild(MODULE_DIR);
     console.log('Size (gzip -9) of what the module loads on start:');
     for (const f of sizes.start) row(`  ${f.file}`, kB(f.gzip), `(raw ${kB(f.raw)})`);
+    for (const f of sizes.inline) row(`    of it: ${f.file}`, kB(f.gzip), `(alone; raw ${kB(f.raw)})`);
     row('  total', kB(sizes.startGzipTotal), `budget ${kB(START_BUDGET_BYTES)}, aim ${kB(START_AIM_BYTES)}`);
     for (const f of sizes.lazy) row(`  later: ${f.file}`, kB(f.gzip), '(loaded right after start)');
     for (const f of sizes.images) row(`  image ${f.file}`, `${f.raw} B`, '(loaded apart)');
@@ -185,17 +257,36 @@ async function main(): Promise<void> {
     row('  for comparison: @noble/hashes md5 (replaced)', kB(await costOf('md5', "export { md5 } from '@noble/hashes/legacy.js';")), 'not shipped');
     row('  our md5', kB(await costOf('ourmd5', "export { md5Hex } from '../../src/network/md5.ts';")), 'lazy chunk');
 
-    const t = await startTimes(browser);
     const ms = (xs: number[]): string => `${median(xs).toFixed(1)} ms`;
-    console.log(`Start-up, navigation start to ready for input, median of ${START_RUNS} alternating runs each:`);
-    row('  module (mark "kestrel-ready")', ms(t.module), '');
-    row('    its start script arrived', ms(t.moduleScript), '');
-    row('    from then to ready (compile, run, first build)', `${(median(t.module) - median(t.moduleScript)).toFixed(1)} ms`, '');
-    row('  static copy of the screen (DOMContentLoaded)', ms(t.staticPage), 'lower bound');
-    row('  static copy parsed and styled (stylesheet in)', ms(t.staticStyled), '');
-    row('  ratio to DOMContentLoaded', (median(t.module) / median(t.staticPage)).toFixed(2), 'bar 1.60, aim 1.20');
-    row('  ratio to parsed and styled', (median(t.module) / median(t.staticStyled)).toFixed(2), '');
-    row('  first contentful paint: module / static copy', `${ms(t.moduleFcp)} / ${ms(t.staticFcp)}`, `ratio ${(median(t.moduleFcp) / median(t.staticFcp)).toFixed(2)}`);
+    const ratio = (a: number[], b: number[]): string => (median(a) / median(b)).toFixed(2);
+    const byDelivery = new Map<Delivery, StartTimes>();
+    for (const delivery of ['http', 'intercepted'] as const) {
+      const t = await startTimes(browser, delivery, policies.contentSecurityPolicy);
+      byDelivery.set(delivery, t);
+      console.log(`Start-up over ${delivery === 'http' ? 'loopback http' : 'intercepted requests (answered from memory)'}, navigation start to ready for input, median of ${START_RUNS} alternating runs each:`);
+      row(`  module (mark "${READY_MARK}")`, ms(t.module), '');
+      row('    its start script arrived', ms(t.moduleScript), '');
+      row('    from then to ready (compile, run, first build)', `${(median(t.module) - median(t.moduleScript)).toFixed(1)} ms`, '');
+      row('  static copy of the screen (DOMContentLoaded)', ms(t.staticPage), 'lower bound');
+      row('  static copy parsed and styled (stylesheet in)', ms(t.staticStyled), '');
+      row('  ratio to DOMContentLoaded', ratio(t.module, t.staticPage), 'bar 1.60, aim 1.20');
+      row('  ratio to parsed and styled', ratio(t.module, t.staticStyled), '');
+      row('  first contentful paint: module / static copy', `${ms(t.moduleFcp)} / ${ms(t.staticFcp)}`, `ratio ${ratio(t.moduleFcp, t.staticFcp)}`);
+    }
+    // What the first render's read of the view height costs at start: the same loads with a height that forces nothing.
+    for (const mobile of [false, true]) {
+      const costs = await heightReadCosts(browser, mobile);
+      console.log(`One read of the view height with style and layout pending, ${mobile ? 'phone' : 'desktop'} viewport (median of 15; a forced layout costs milliseconds):`);
+      for (const read of HEIGHT_READS) row(`  ${read}`, `${costs[read]!.toFixed(1)} ms`, '');
+    }
+    console.log('The first render\'s view height, over loopback http (ready / ratio to DOMContentLoaded):');
+    for (const mobile of [false, true]) {
+      const read = mobile ? await startTimes(browser, 'http', policies.contentSecurityPolicy, 'innerHeight', true) : byDelivery.get('http')!;
+      const fixed = await startTimes(browser, 'http', policies.contentSecurityPolicy, 'fixed', mobile);
+      const where = mobile ? 'phone viewport' : 'desktop viewport';
+      row(`  ${where}, read from innerHeight`, `${ms(read.module)} / ${ratio(read.module, read.staticPage)}`, '');
+      row(`  ${where}, a fixed height that forces nothing`, `${ms(fixed.module)} / ${ratio(fixed.module, fixed.staticPage)}`, `ready ${(median(read.module) - median(fixed.module)).toFixed(1)} ms later with the read`);
+    }
 
     const page = await openScreen(browser);
     const heapStart = await heapUsed(page);

@@ -9,6 +9,7 @@ import { servedPolicies } from './pagePolicy.ts';
 import { checkCorsOrigins } from './settings.ts';
 import { findWebKit, startXvfb } from './webkit.ts';
 import { startNativeHost, type HostEvent } from './nativeHost.ts';
+import { median } from './median.ts';
 
 const MODULE_DIR = 'bench-out/native';
 const PORT = Number(process.env['BENCH_PORT'] ?? 8797);
@@ -18,11 +19,6 @@ const LAUNCHES = Number(process.env['BENCH_RUNS'] ?? 8);
 const OPENS = 4;
 const ROUTE = 'pass?' + JSON.stringify({ user_name: 'bench', password: 'bench_1', vendor_id: 'v', support_id: 's' });
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 interface Times {
   /** Host's load request to the ready mark, both on the wall clock. */

@@ -1,14 +1,18 @@
 // `npm run bench:service`: what the reference account service spends on a change request, with
-// an empty and a full challenge list, and how another user fares while one address floods it.
-// The service runs in a child process so that its CPU time is its own; every client binds its
-// own loopback address (127.0.0.0/8 is all local on Linux), so the service sees distinct clients.
-import { fork } from 'node:child_process';
+// an empty and a full challenge list, how another user fares while one address floods it with
+// requests, and while one address holds slow connections open. The service runs in a child
+// process so that its CPU time and its file descriptors are its own, the slow flood in another;
+// every client binds its own loopback address (127.0.0.0/8 is all local on Linux), so the
+// service sees distinct clients.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { Agent, createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { CHALLENGE_PATH, CHANGE_PATH, createAccountService } from '../service/accountService.ts';
+import { createAccountService } from '../service/accountService.ts';
+import { createAppServer } from '../service/appServer.ts';
+import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
 import { passphraseOf } from '../service/challenges.ts';
 
 const ACCOUNT = { userName: 'bench', password: 'bench_1', vendorId: 'v', supportId: 's' };
@@ -29,6 +33,17 @@ const FLOOD_MS = Number(process.env['BENCH_FLOOD_MS'] ?? 5000);
 const SAMPLE_CLIENTS = 40;
 const SAMPLE_PAUSE_MS = 20;
 const FLOODER = '127.0.0.2';
+/** Open files the service process may hold: a common default soft limit on Linux. */
+const SERVICE_FILE_LIMIT = 1024;
+/** Connections the slow flood keeps open at once from one address, more than the service's files. */
+const SLOW_CONNECTIONS = Number(process.env['BENCH_SLOW_CONNECTIONS'] ?? 1500);
+/** A slow connection sends one body byte this often, and is opened again this long after it was closed. */
+const SLOW_BYTE_MS = 1000;
+const SLOW_RECONNECT_MS = Number(process.env['BENCH_SLOW_RECONNECT_MS'] ?? 100);
+const SLOW_FLOOD_MS = Number(process.env['BENCH_SLOW_FLOOD_MS'] ?? 15_000);
+/** A bystander's challenge that takes longer than this counts as not answered. */
+const BYSTANDER_TIMEOUT_MS = 2000;
+const BYSTANDER_PAUSE_MS = 50;
 
 interface Usage {
   cpuMicros: number;
@@ -42,8 +57,8 @@ type Command = 'usage' | 'exit';
 async function serve(): Promise<void> {
   let lines = 0;
   const service = createAccountService({ accounts: [ACCOUNT, OTHER, TIMED], log: () => void lines++ });
-  const server = createServer((req, res) => void service.handle(req, res));
-  server.keepAliveTimeout = 60_000;
+  // Served as `npm start` serves it, with the same connection settings.
+  const { server } = createAppServer({ moduleDir: 'dist', demoDir: 'demo', service: service.handle });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   process.send?.({ port: (server.address() as AddressInfo).port });
@@ -57,6 +72,53 @@ async function serve(): Promise<void> {
     const { user, system } = process.cpuUsage();
     const usage: Usage = { cpuMicros: user + system, lines, pending: service.pendingChallenges() };
     process.send?.(usage);
+  });
+}
+
+/**
+ * The slow flood: from one address, keeps `SLOW_CONNECTIONS` change requests open, each with its
+ * headers sent and its body one byte at a time; a connection the service closes is opened again.
+ */
+function slowFlood(port: number): void {
+  const path = `${CHANGE_PATH}?user_name=x&pass_phrase=x&vendor_id=x&support_id=x`;
+  const head = `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 4000\r\n\r\n`;
+  let open = 0;
+  let closed = 0;
+  const slot = (): void => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: FLOODER });
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      open++;
+      socket.write(head);
+      timer = setInterval(() => socket.write('{'), SLOW_BYTE_MS);
+    });
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      if (timer !== undefined) closed++;
+      clearInterval(timer);
+      setTimeout(slot, SLOW_RECONNECT_MS);
+    });
+  };
+  for (let i = 0; i < SLOW_CONNECTIONS; i++) slot();
+  process.on('message', () => {
+    process.send?.({ opened: open, closed });
+    process.exit(0);
+  });
+}
+
+/** One challenge on a fresh connection from a bystander's address: its time, or undefined if unanswered in time. */
+function bystanderChallenge(port: number, from: string): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const req = request({ host: '127.0.0.1', port, localAddress: from, agent: false, path: CHALLENGE_PATH, timeout: BYSTANDER_TIMEOUT_MS }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - t0 : undefined));
+      res.on('error', () => resolve(undefined));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(undefined));
+    req.end();
   });
 }
 
@@ -110,8 +172,16 @@ const quantile = (xs: number[], q: number): number => {
 };
 const row = (name: string, value: string): void => console.log(`${name.padEnd(72)} ${value}`);
 
+/** The service's process, with at most `SERVICE_FILE_LIMIT` open files, as on a machine with default limits. */
+function startService(): ChildProcess {
+  const script = 'ulimit -n "$1" && shift && exec "$@"';
+  return spawn('sh', ['-c', script, 'sh', String(SERVICE_FILE_LIMIT), process.execPath, ...process.execArgv, fileURLToPath(import.meta.url), '--serve'], {
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
 async function main(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+  const child = startService();
   const [{ port }] = (await once(child, 'message')) as [{ port: number }];
   const usage = async (): Promise<Usage> => {
     child.send('usage');
@@ -203,11 +273,50 @@ async function main(): Promise<void> {
       JSON.stringify({ password: OTHER.password, new_pwd: 'other_2' }),
     );
     row('Another address\'s change after one address took 1100 challenges', other.text);
+
+    // Last, since before the connection limits it left the service without files.
+    const bystander = async (until: () => boolean): Promise<{ times: number[]; unanswered: number }> => {
+      const times: number[] = [];
+      let unanswered = 0;
+      for (let i = 0; !until(); i++) {
+        const time = await bystanderChallenge(port, `127.0.6.${(i % 200) + 1}`);
+        if (time === undefined) unanswered++;
+        else times.push(time);
+        await new Promise((r) => setTimeout(r, BYSTANDER_PAUSE_MS));
+      }
+      return { times, unanswered };
+    };
+    const calmUntil = performance.now() + 3000;
+    const calm = await bystander(() => performance.now() >= calmUntil);
+    const slowStart = await usage();
+    const flooder = fork(fileURLToPath(import.meta.url), ['--slow-flood', String(port)], { stdio: 'inherit' });
+    const slowUntil = performance.now() + SLOW_FLOOD_MS;
+    const flooded = await bystander(() => performance.now() >= slowUntil);
+    flooder.send('report');
+    const [counts] = (await once(flooder, 'message')) as [{ opened: number; closed: number }];
+    const slowEnd = await usage();
+    // An unanswered challenge counts as the time the bystander gave up after.
+    const withMisses = (b: { times: number[]; unanswered: number }): number[] => [...b.times, ...Array<number>(b.unanswered).fill(BYSTANDER_TIMEOUT_MS)];
+    const calmMedian = quantile(withMisses(calm), 0.5);
+    const floodMedian = quantile(withMisses(flooded), 0.5);
+    console.log(
+      `Slow flood: ${SLOW_CONNECTIONS} connections from one address, each a change request sending 1 body byte per ${SLOW_BYTE_MS / 1000} s, ` +
+        `reopened ${SLOW_RECONNECT_MS} ms after a close, for ${SLOW_FLOOD_MS / 1000} s; service limited to ${SERVICE_FILE_LIMIT} open files`,
+    );
+    row('  connections the flood opened / the service closed', `${counts.opened} / ${counts.closed}`);
+    row('  service CPU during the flood', `${(((slowEnd.cpuMicros - slowStart.cpuMicros) / 1e6 / (SLOW_FLOOD_MS / 1000)) * 100).toFixed(0)} %`);
+    row('  bystander challenge on a fresh connection, calm: median / p95', `${quantile(calm.times, 0.5).toFixed(2)} / ${quantile(calm.times, 0.95).toFixed(2)} ms (${calm.times.length} answered, ${calm.unanswered} not)`);
+    row('  bystander challenge during the flood: median / p95', `${quantile(flooded.times, 0.5).toFixed(2)} / ${quantile(flooded.times, 0.95).toFixed(2)} ms (${flooded.times.length} answered, ${flooded.unanswered} not in ${BYSTANDER_TIMEOUT_MS} ms)`);
+    row(`  ratio of the medians, flood / calm (an unanswered one counted as ${BYSTANDER_TIMEOUT_MS} ms)`, (floodMedian / calmMedian).toFixed(2));
   } finally {
     for (const agent of agents.values()) agent.destroy();
     child.send('exit');
+    // A service left without files may not get to close cleanly.
+    setTimeout(() => child.kill(), 2000).unref();
   }
 }
 
+const floodAt = process.argv.indexOf('--slow-flood');
 if (process.argv.includes('--serve')) await serve();
+else if (floodAt !== -1) slowFlood(Number(process.argv[floodAt + 1]));
 else await main();

@@ -1,10 +1,11 @@
 // `npm run compat`: builds the module and fails when it uses syntax, APIs or CSS newer
 // than the support matrix (scripts/supportMatrix.ts).
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { checkScripts, checkSources, checkStyles, type Finding } from './compat.ts';
+import { inlineParts } from './pagePolicy.ts';
 import { SUPPORT_MATRIX } from './supportMatrix.ts';
 
 function files(dir: string, ending: string): string[] {
@@ -16,6 +17,10 @@ function files(dir: string, ending: string): string[] {
 const out = mkdtempSync(join(tmpdir(), 'kestrel-compat-'));
 try {
   await build({ logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  // What the build wrote into a page is checked as a file of its own, named after the page.
+  for (const page of files(out, '.html')) {
+    inlineParts(readFileSync(page, 'utf8')).forEach((part, i) => writeFileSync(`${page}.inline-${i + 1}.${part.element === 'script' ? 'js' : 'css'}`, part.text));
+  }
   const scripts = files(out, '.js');
   const styles = files(out, '.css');
   const sources = files('src', '.ts').concat(files('src', '.tsx'));

@@ -1,6 +1,7 @@
 // `npm run check-service -- --base URL --origin ORIGIN --user ... --password ... --vendor ...
 // --support ... --new-password ...`: checks a team's account service with the module's own
 // requests. One line per expectation; exits 1 if any failed, 2 on a bad command line.
+import { mask } from './checkService/mask.ts';
 import { readCheckOptions } from './checkService/options.ts';
 import type { CheckLine } from './checkService/checks.ts';
 
@@ -18,7 +19,8 @@ async function main(): Promise<number> {
   // every call instead, so these only have to exist.
   Object.assign(globalThis, { __KESTREL_SERVICE_BASE__: options.base, __KESTREL_HOST_ORIGIN__: '' });
   // The module logs a failure kind's text; that goes to stderr, so stdout holds only the checks.
-  console.log = (...args: unknown[]) => console.error(...args);
+  const secrets = [options.password, options.newPassword];
+  console.log = (...args: unknown[]) => console.error(mask(args.map(String).join(' '), secrets));
   const { checkService } = await import('./checkService/checks.ts');
   const counts = { passed: 0, failed: 0, skipped: 0 };
   const ok = await checkService(options, (line) => {
@@ -34,7 +36,8 @@ main().then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(error);
+    // Masked where it was thrown; the stack is left out, as it repeats the message.
+    console.error(`check-service stopped: ${error instanceof Error ? error.message : 'an unforeseen failure'}`);
     process.exitCode = 2;
   },
 );

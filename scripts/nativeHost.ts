@@ -27,8 +27,8 @@ export interface HostOptions {
   readonly route: string;
   /** The origin that the route script, the handlers and the navigation lock take as the module's. */
   readonly origin?: string;
-  /** The MIME type that scripts are served with, for a host that gets it wrong. */
-  readonly jsType?: string;
+  /** One file type served wrong, as "js=text/plain", for a host whose MIME table is wrong. */
+  readonly wrongType?: string;
   /** Opens the module this many times in the one view (each after the last is ready). */
   readonly repeat?: number;
   /** A host without the navigation lock, for the test that shows what its absence looks like. */
@@ -69,7 +69,7 @@ export function startNativeHost(options: HostOptions): NativeHost {
   const { gjs, xdotool } = findNativeHost();
   const args = [HOST_PROGRAM, '--root', options.root, '--page', options.page];
   if (options.origin !== undefined) args.push('--origin', options.origin);
-  if (options.jsType !== undefined) args.push('--js-type', options.jsType);
+  if (options.wrongType !== undefined) args.push('--type', options.wrongType);
   if (options.repeat !== undefined) args.push('--repeat', String(options.repeat));
   if (options.noLock === true) args.push('--lock', 'none');
   const env = { ...process.env, DISPLAY: options.display, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1', GTK_A11Y: 'none' };

@@ -1,5 +1,6 @@
 // `npm start`: builds the module against the local account service and serves the module, the
-// demo host page and the service on one loopback origin.
+// demo host page and the service on one loopback origin. The service is a peer for trying and
+// testing the module: it keeps accounts in memory, so a restart resets them.
 import { build } from 'vite';
 import { once } from 'node:events';
 import type { Server } from 'node:http';
@@ -35,15 +36,24 @@ async function listen(server: Server, port: number): Promise<void> {
   }
 }
 
+/** Said first, before anything can fail, so that nobody takes the service for more than it is. */
+const WHAT_IT_IS = [
+  'Reference account service: a peer for trying and testing the module, not a production service.',
+  'It keeps accounts in memory: a restart resets every account, and changed passwords are lost.',
+];
+
 async function main(): Promise<void> {
+  for (const line of WHAT_IT_IS) console.log(line);
   const port = readPort(process.env['PORT']);
   const serviceBase = checkServiceBase(`http://${HOST}:${port}`);
   const corsOrigins = checkCorsOrigins(process.env['KESTREL_CORS_ORIGINS'], serviceBase);
 
+  const service = createAccountService({ log: console.log, corsOrigins });
   const app = createAppServer({
     moduleDir: MODULE_DIR,
     demoDir: DEMO_DIR,
-    service: createAccountService({ log: console.log, corsOrigins }).handle,
+    service: service.handle,
+    serviceInstance: service.instance,
     // The module may be framed by the demo host only; the demo host by nobody.
     ...servedPolicies(serviceBase),
   });

@@ -6,14 +6,13 @@ import { readFile } from 'node:fs/promises';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
-  CHALLENGE_PATH,
-  CHANGE_PATH,
   DEMO_ACCOUNT,
   createAccountService,
   type AccountRecord,
   type AccountService,
   type AccountServiceOptions,
 } from './accountService.ts';
+import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
 import { RESULTS } from './results.ts';
 
 interface Harness {
@@ -414,6 +413,35 @@ describe('lockout', () => {
     }
     expect(waits).toEqual([RESULTS.locked.code, RESULTS.locked.code, RESULTS.locked.code]);
     expect(await codeOf()).toBe(RESULTS.changed.code);
+  });
+
+  test('failures under junk names from other addresses do not push out a running lock', async () => {
+    const h = await startService({ maxFailures: 2, lockMs: 60_000, failureRecords: 5 });
+    const attacker = '127.0.0.2';
+    for (let i = 0; i < 2; i++) await change(h, { from: attacker, storedPassword: `guess_${i}` });
+    for (let i = 0; i < 20; i++) {
+      expect((await change(h, { from: `127.0.1.${i + 1}`, userName: `junk_${i}` })).body).toEqual(answerOf(RESULTS.checkFailed));
+    }
+    expect((await change(h, { from: attacker })).body).toEqual(answerOf(RESULTS.locked));
+    h.clock.now += 60_000;
+    expect((await change(h, { from: attacker, storedPassword: 'guess_3' })).body).toEqual(answerOf(RESULTS.checkFailed));
+    // The wait grew to two minutes.
+    h.clock.now += 119_999;
+    expect((await change(h, { from: attacker })).body).toEqual(answerOf(RESULTS.locked));
+    h.clock.now += 1;
+    expect((await change(h, { from: attacker })).body).toEqual(answerOf(RESULTS.changed));
+  });
+
+  test('when every record holds a running lock, an address without one is refused as busy, not let through uncounted', async () => {
+    const h = await startService({ maxFailures: 1, lockMs: 60_000, failureRecords: 2 });
+    const owner = '127.0.0.3';
+    await change(h, { from: '127.0.1.1', userName: 'junk_1' });
+    await change(h, { from: '127.0.1.2', userName: 'junk_2' });
+    const refused = await change(h, { from: owner });
+    expect(refused).toEqual({ status: 503, body: answerOf(RESULTS.busy) });
+    expect(h.service.passwordOf('demo')).toBe(DEMO_ACCOUNT.password);
+    h.clock.now += 60_000;
+    expect((await change(h, { from: owner })).body).toEqual(answerOf(RESULTS.changed));
   });
 
   test('one account locked leaves the others alone', async () => {

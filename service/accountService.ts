@@ -32,6 +32,8 @@ export interface AccountServiceOptions {
   maxFailures?: number;
   /** The first wait; it doubles with each further failure. */
   lockMs?: number;
+  /** Failure records kept at most (one per account and client). */
+  failureRecords?: number;
   /** The accounts to start with; the demo account when absent. */
   accounts?: AccountRecord[];
   /** Origins granted CORS, exactly as browsers send them; never "*". None when absent. */
@@ -45,6 +47,11 @@ export interface AccountService {
   addAccount(a: AccountRecord): void;
   /** outstanding challenges count, for tests */
   pendingChallenges(): number;
+  /**
+   * Names this run of the service. Accounts live in memory only, so a restart resets them; a
+   * host page that remembers a changed password can tell by this id that it no longer holds.
+   */
+  readonly instance: string;
 }
 
 /** The account that `npm start` and the demo host page start with. */
@@ -55,20 +62,21 @@ export const DEMO_ACCOUNT: AccountRecord = Object.freeze({
   supportId: 's001',
 });
 
-export { CHALLENGE_PATH, CHANGE_PATH };
-
 const DEFAULT_CHALLENGE_TTL_MS = 120_000;
 const DEFAULT_MAX_FAILURES = 5;
 const DEFAULT_LOCK_MS = 60_000;
 /** The longest wait after failures, and how long a quiet client's failures are remembered. */
 const MAX_LOCK_MS = 60 * 60_000;
-/** Failure records kept at most (per account and client). */
-const MAX_FAILURE_RECORDS = 100_000;
+/** Failure records kept at most (per account and client); about 100 bytes each. */
+const DEFAULT_FAILURE_RECORDS = 100_000;
 /** Outstanding challenges of one client: a change needs one, a retry or two more. */
 const CHALLENGES_PER_CLIENT = 8;
-/** Challenges issued to one client per minute. */
+/** Challenges issued to one client in any minute. */
 const CHALLENGES_PER_MINUTE = 30;
-/** Outstanding challenges of all clients together; a change only ever tries its own client's. */
+/**
+ * Outstanding challenges of all clients together (about 100 bytes each); beyond it each client
+ * keeps a fair share. A change only ever tries its own client's.
+ */
 const MAX_PENDING_CHALLENGES = 50_000;
 /** Log lines written as they come per interval; the rest are counted. */
 const LOG_LINES_PER_INTERVAL = 30;
@@ -107,7 +115,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     maxFailures: options.maxFailures ?? DEFAULT_MAX_FAILURES,
     firstDelayMs,
     maxDelayMs: Math.max(MAX_LOCK_MS, firstDelayMs),
-    records: MAX_FAILURE_RECORDS,
+    records: options.failureRecords ?? DEFAULT_FAILURE_RECORDS,
   });
   // An unknown user name is checked against this, so it costs what a known one costs.
   const nobodysPassword = randomBytes(16).toString('hex');
@@ -121,8 +129,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
   const issueChallenge = (req: IncomingMessage, res: ServerResponse): void => {
     const outcome = challenges.issue(clientKeyOf(req.socket.remoteAddress));
     if ('refused' in outcome) {
-      const result = outcome.refused === 'rate' ? RESULTS.tooManyRequests : RESULTS.busy;
-      return refuse(res, result, { 'retry-after': String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))) });
+      return refuse(res, RESULTS.tooManyRequests, { 'retry-after': String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))) });
     }
     // Exactly one member with a 7-letter name: the module cuts the challenge out of the
     // answer's text form "{randstr: <challenge>}" by position.
@@ -136,7 +143,10 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
    * one with a wrong passphrase, and gets the same answer.
    */
   const decide = (request: ChangeRequest, client: string): ServiceResult => {
-    if (lockout.isLocked(request.userName, client)) return RESULTS.locked;
+    const lock = lockout.stateOf(request.userName, client);
+    if (lock === 'locked') return RESULTS.locked;
+    // Failures could not be counted: trying unrecorded would be guessing without a limit.
+    if (lock === 'full') return RESULTS.busy;
     const account = accounts.get(request.userName);
     // Used up before the account's own checks, so that a refused request cannot be tried again.
     const taken = challenges.take(client, request.passphrase, account?.password ?? nobodysPassword);
@@ -230,6 +240,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     passwordOf: (userName) => accounts.get(userName)?.password,
     addAccount,
     pendingChallenges: () => challenges.count(),
+    instance: randomBytes(8).toString('hex'),
   };
 }
 

@@ -71,11 +71,33 @@ test('one origin serves the module page with its content security policy, the de
   const demo = await fetch(`${base}/demo/`);
   expect(demo.headers.get('content-type')).toBe('text/html; charset=utf-8');
   expect(demo.headers.get('content-security-policy')).toBe(
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; frame-src http://127.0.0.1:8787; " +
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; frame-src http://127.0.0.1:8787; " +
       "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
   );
   const challenge = await fetch(`${base}/tarn2016/velapi/app/V1/getrand.php`);
   expect(Object.keys((await challenge.json()) as object)).toEqual(['randstr']);
+});
+
+test("the demo host reads which run of the service it talks to: a new service, a new id", async () => {
+  const ids: unknown[] = [];
+  for (let run = 0; run < 2; run++) {
+    const service = createAccountService();
+    const server = createAppServer({ moduleDir: 'demo', demoDir: 'demo', service: service.handle, serviceInstance: service.instance }).server;
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/demo/instance.json`;
+    const [first, again] = [await fetch(url), await fetch(url)];
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const body = (await first.json()) as { instance: unknown };
+    expect(await again.json()).toEqual(body);
+    expect(body.instance).toBe(service.instance);
+    ids.push(body.instance);
+    server.closeAllConnections();
+    server.close();
+  }
+  expect(ids[0]).toMatch(/^[0-9a-f]{16,}$/);
+  expect(ids[1]).not.toBe(ids[0]);
 });
 
 describe('every answer says its type and forbids sniffing', () => {

@@ -1,7 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, normalize, resolve, sep } from 'node:path';
+import { connectionLimitsOf, holdConnections, serverOptionsOf, type ConnectionLimits } from './connections.ts';
+import { SERVICE_PREFIX } from '../src/protocol.ts';
 import { SELF_TEST_PAGE } from '../src/selfTest/page.ts';
+import { RESULTS, resultBody } from './results.ts';
 
 /** Answers one request of the account service. */
 export type ServiceHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -13,10 +16,14 @@ export interface AppServerOptions {
   demoDir: string;
   /** The account service, reached under "/tarn2016/". */
   service: ServiceHandler;
-  /** Header value for the module's pages (index.html and the self-test page at the root). */
-  contentSecurityPolicy?: string;
+  /** Header value for the module's pages (index.html and the self-test page at the root), or how it follows from the page's text (its inline hashes). */
+  contentSecurityPolicy?: string | ((page: string) => string);
   /** Header value for the demo host's pages. */
   demoContentSecurityPolicy?: string;
+  /** The account service's run id (`AccountService.instance`), served to the demo host page. */
+  serviceInstance?: string;
+  /** Time limits and caps of connections; the defaults where not given. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface AppServer {
@@ -25,7 +32,8 @@ export interface AppServer {
   setServiceOverride(handler: ServiceHandler | null): void;
 }
 
-const SERVICE_PREFIX = '/tarn2016/';
+/** Where the demo host page reads the service's run id (demo/host.js names it too). */
+const INSTANCE_PATH = '/demo/instance.json';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,7 +48,8 @@ const CONTENT_TYPES: Record<string, string> = {
 /** One origin for the module, the demo host and the account service. */
 export function createAppServer(options: AppServerOptions): AppServer {
   let override: ServiceHandler | null = null;
-  const server = createServer((req, res) => {
+  const limits = connectionLimitsOf(options.connections);
+  const server = createServer(serverOptionsOf(limits), (req, res) => {
     // On every answer, the service's and the errors' included: no browser guesses a type.
     res.setHeader('x-content-type-options', 'nosniff');
     let url: URL;
@@ -55,8 +64,8 @@ export function createAppServer(options: AppServerOptions): AppServer {
       const handler = override ?? options.service;
       // A handler that throws at once is answered like one that rejects.
       new Promise<void>((resolve) => resolve(handler(req, res))).catch(() => {
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
-        res.end('{"code":500,"msg":"服务器内部错误"}');
+        if (!res.headersSent) res.writeHead(RESULTS.internal.status, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(resultBody(RESULTS.internal));
       });
       return;
     }
@@ -69,6 +78,11 @@ export function createAppServer(options: AppServerOptions): AppServer {
       res.writeHead(204).end();
       return;
     }
+    if (url.pathname === INSTANCE_PATH && options.serviceInstance !== undefined) {
+      const body = JSON.stringify({ instance: options.serviceInstance });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+      return;
+    }
     if (url.pathname === '/demo') {
       plain(res, 301, 'moved to /demo/', { location: '/demo/' });
       return;
@@ -77,6 +91,7 @@ export function createAppServer(options: AppServerOptions): AppServer {
     const [root, rest] = isDemo ? [options.demoDir, url.pathname.slice('/demo'.length)] : [options.moduleDir, url.pathname];
     void serveStatic(root, rest, res, isDemo ? pagePolicy(options.demoContentSecurityPolicy) : modulePolicy(options.contentSecurityPolicy));
   });
+  holdConnections(server, limits);
   return {
     server,
     setServiceOverride(handler) {
@@ -86,16 +101,16 @@ export function createAppServer(options: AppServerOptions): AppServer {
 }
 
 /** Which file of a root gets which policy. */
-type PolicyOf = (file: string, base: string) => string | undefined;
+type PolicyOf = (file: string, base: string, body: Buffer) => string | undefined;
 
 /** The module's own pages: its page and the host self-test page. */
 const MODULE_PAGES = ['index.html', SELF_TEST_PAGE];
 
 /** The module's own pages; other pages under the root (test fixtures) bring their own rules. */
 const modulePolicy =
-  (csp: string | undefined): PolicyOf =>
-  (file, base) =>
-    MODULE_PAGES.some((page) => file === resolve(base, page)) ? csp : undefined;
+  (csp: string | ((page: string) => string) | undefined): PolicyOf =>
+  (file, base, body) =>
+    !MODULE_PAGES.some((page) => file === resolve(base, page)) ? undefined : typeof csp === 'function' ? csp(body.toString('utf8')) : csp;
 
 /** Every page of the demo host. */
 const pagePolicy =
@@ -129,7 +144,7 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse, 
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',
     };
-    const csp = policyOf(file, base);
+    const csp = policyOf(file, base, body);
     if (csp !== undefined) headers['content-security-policy'] = csp;
     res.writeHead(200, headers).end(body);
   } catch {

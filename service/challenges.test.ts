@@ -36,27 +36,55 @@ describe('challenge store', () => {
     expect(take('a', first)).toBe('none');
   });
 
-  test('when all clients together hold the most it keeps, a new one is refused, an old one rotates its own', () => {
-    const { clock, store, issue } = setUp();
-    issue('a');
-    issue('a');
-    issue('b');
-    expect(store.issue('c')).toEqual({ refused: 'full', retryAfterMs: 1000 });
-    expect(store.issue('b')).toEqual({ refused: 'full', retryAfterMs: 1000 });
-    expect('challenge' in store.issue('a')).toBe(true);
-    clock.now = 1000;
-    expect(store.count()).toBe(0);
-    expect('challenge' in store.issue('c')).toBe(true);
+  describe('once all clients together hold the most it keeps, each keeps a fair share', () => {
+    test("a new client's challenge takes the place of the largest holder's oldest", () => {
+      const { store, issue, take } = setUp();
+      const [a1, a2, b1] = [issue('a'), issue('a'), issue('b')];
+      const c1 = issue('c');
+      expect(store.count()).toBe(3);
+      expect(take('a', a2)).toBe('matched');
+      expect(take('a', a1)).toBe('none');
+      expect(take('b', b1)).toBe('matched');
+      expect(take('c', c1)).toBe('matched');
+    });
+
+    test('among equal holders the one that has held its share longest gives way; one that holds no less than anyone rotates its own', () => {
+      const { store, issue, take } = setUp();
+      const [a1, b1, c1] = [issue('a'), issue('b'), issue('c')];
+      const d1 = issue('d');
+      expect(take('a', a1)).toBe('none');
+      // c holds as much as anyone else: its own oldest gives way.
+      const c2 = issue('c');
+      expect(store.count()).toBe(3);
+      expect(take('c', c1)).toBe('missed');
+      expect([take('b', b1), take('d', d1), take('c', c2)]).toEqual(['matched', 'matched', 'none']);
+    });
+
+    test('challenges that ran out make room before anyone gives way', () => {
+      const { clock, store, issue, take } = setUp();
+      issue('a');
+      issue('a');
+      clock.now = 500;
+      const b1 = issue('b');
+      clock.now = 1000;
+      const c1 = issue('c');
+      expect(store.count()).toBe(2);
+      expect([take('b', b1), take('c', c1)]).toEqual(['matched', 'matched']);
+    });
   });
 
-  test('a client gets at most its rate per minute, counted from its first challenge of the minute', () => {
-    const { clock, store, issue } = setUp({ total: 100 });
-    for (let i = 0; i < 5; i++) issue('a');
-    clock.now = 20_000;
-    expect(store.issue('a')).toEqual({ refused: 'rate', retryAfterMs: 40_000 });
-    expect('challenge' in store.issue('b')).toBe(true);
+  test('the rate window slides: no double rate at the edge of a minute', () => {
+    const { clock, store, issue } = setUp({ total: 100, perClient: 100 });
+    issue('a');
+    clock.now = 59_000;
+    for (let i = 0; i < 4; i++) issue('a');
     clock.now = 60_000;
-    expect('challenge' in store.issue('a')).toBe(true);
+    // The challenge of 0 s has left the window, the four of 59 s have not.
+    issue('a');
+    expect(store.issue('a')).toEqual({ refused: 'rate', retryAfterMs: 59_000 });
+    clock.now = 119_000;
+    for (let i = 0; i < 4; i++) issue('a');
+    expect(store.issue('a')).toEqual({ refused: 'rate', retryAfterMs: 1000 });
   });
 
   test('a challenge is usable until its time runs out', () => {

@@ -5,7 +5,7 @@ import { sameText } from './sameText.ts';
 
 /** Random bytes of one challenge (written as twice as many hex digits). */
 const CHALLENGE_BYTES = 16;
-/** The window of the per-client issue rate. */
+/** The window of the per-client issue rate; it slides with each request. */
 const RATE_WINDOW_MS = 60_000;
 
 /** The passphrase of a change request: lowercase hex MD5 of the challenge followed by the password. */
@@ -18,16 +18,20 @@ export interface ChallengeLimits {
   ttlMs: number;
   /** Outstanding challenges of one client; its oldest gives way to its newest. */
   perClient: number;
-  /** Challenges one client may be issued per minute. */
+  /** Challenges one client may be issued in any minute (a sliding window, not the clock's minute). */
   perMinute: number;
-  /** Outstanding challenges of all clients together; beyond it no new ones are issued. */
+  /**
+   * Outstanding challenges of all clients together. Once they are reached, a client's new
+   * challenge takes the place of the oldest challenge of a client that holds more than it does,
+   * or, if none does, of its own oldest.
+   */
   total: number;
 }
 
 export type IssueOutcome =
   | { challenge: string }
-  /** The client asked too often, or every client together holds too many; try again after this. */
-  | { refused: 'rate' | 'full'; retryAfterMs: number };
+  /** The client asked too often; try again after this. */
+  | { refused: 'rate'; retryAfterMs: number };
 
 /**
  * What a change request's passphrase met: one of the client's challenges (now used up), none of
@@ -56,27 +60,48 @@ interface Issued {
 interface ClientRecord {
   /** Oldest first. */
   issued: Issued[];
-  windowStart: number;
-  issuedInWindow: number;
+  /** Issue times within the last rate window, oldest first. */
+  recent: number[];
   lastIssue: number;
+  /** The count it is filed under in `holders`. */
+  filed: number;
 }
 
 /**
  * One-time challenges, kept per client. A challenge names no account, so a change request is
  * checked against the challenges of the client that sends it: that bounds the work per request,
- * and one client's requests can neither push out nor use another client's challenges.
+ * and one client's requests can neither use another client's challenges nor, while that client
+ * holds no more than its share, push them out.
  */
 export function createChallengeStore(now: () => number, limits: ChallengeLimits): ChallengeStore {
   // Ordered by last issue, so clients that have gone quiet come first.
   const clients = new Map<string, ClientRecord>();
+  // holders[n]: the clients that hold n challenges, in the order they came to hold n. Finds the
+  // largest holders at once when room is needed, and the clients that hold none.
+  const holders = Array.from({ length: limits.perClient + 1 }, () => new Map<string, ClientRecord>());
   let total = 0;
   // Stands in for a missing challenge in the scan; nobody can make a passphrase for it.
   const filler = randomBytes(CHALLENGE_BYTES).toString('hex');
 
-  const live = (record: ClientRecord, time: number): Issued[] => {
+  /** Files a client under the count it now holds. */
+  const file = (client: string, record: ClientRecord): void => {
+    holders[record.filed]?.delete(client);
+    record.filed = record.issued.length;
+    holders[record.filed]?.set(client, record);
+  };
+
+  const forget = (client: string, record: ClientRecord): void => {
+    total -= record.issued.length;
+    holders[record.filed]?.delete(client);
+    clients.delete(client);
+  };
+
+  const live = (client: string, record: ClientRecord, time: number): Issued[] => {
     const fresh = record.issued.filter((c) => time - c.at < limits.ttlMs);
+    if (fresh.length === record.issued.length) return record.issued;
     total -= record.issued.length - fresh.length;
     record.issued = fresh;
+    file(client, record);
     return fresh;
   };
 
@@ -85,60 +110,86 @@ export function createChallengeStore(now: () => number, limits: ChallengeLimits)
     const idleAfter = Math.max(limits.ttlMs, RATE_WINDOW_MS);
     for (const [client, record] of clients) {
       if (time - record.lastIssue < idleAfter) break;
-      total -= record.issued.length;
-      clients.delete(client);
+      forget(client, record);
     }
+  };
+
+  /** Drops the oldest challenge of the longest-standing of the largest holders above `held`. */
+  const takeRoomFromLarger = (held: number, time: number): boolean => {
+    for (let n = limits.perClient; n > held; n--) {
+      for (const [client, record] of holders[n] ?? []) {
+        // One whose challenges ran out meanwhile is filed anew and met again further down, unless
+        // that made room already.
+        if (live(client, record, time).length !== n) {
+          if (total < limits.total) return true;
+          continue;
+        }
+        record.issued.shift();
+        total -= 1;
+        file(client, record);
+        return true;
+      }
+    }
+    return false;
   };
 
   return {
     issue(client) {
       const time = now();
       forgetQuiet(time);
-      const record = clients.get(client);
-      if (record !== undefined && time - record.windowStart >= RATE_WINDOW_MS) {
-        record.windowStart = time;
-        record.issuedInWindow = 0;
+      let record = clients.get(client);
+      if (record !== undefined) {
+        const recent = record.recent.filter((at) => time - at < RATE_WINDOW_MS);
+        record.recent = recent;
+        const [oldest] = recent;
+        if (oldest !== undefined && recent.length >= limits.perMinute) {
+          return { refused: 'rate', retryAfterMs: oldest + RATE_WINDOW_MS - time };
+        }
+      } else {
+        // The clients kept stay bounded: one that holds nothing but its rate goes first.
+        if (clients.size >= limits.total) {
+          const [idle] = holders[0] ?? [];
+          if (idle !== undefined) forget(idle[0], idle[1]);
+        }
+        record = { issued: [], recent: [], lastIssue: time, filed: 0 };
+        clients.set(client, record);
+        file(client, record);
       }
-      if (record !== undefined && record.issuedInWindow >= limits.perMinute) {
-        return { refused: 'rate', retryAfterMs: record.windowStart + RATE_WINDOW_MS - time };
-      }
-      const issued = record === undefined ? [] : live(record, time);
-      const makesRoom = issued.length >= limits.perClient;
-      if (!makesRoom && (total >= limits.total || (record === undefined && clients.size >= limits.total))) {
-        return { refused: 'full', retryAfterMs: limits.ttlMs };
-      }
-      if (makesRoom) {
+      const issued = live(client, record, time);
+      const full = issued.length >= limits.perClient || (total >= limits.total && !takeRoomFromLarger(issued.length, time));
+      if (full && issued.length > 0) {
         issued.shift();
         total -= 1;
       }
       const challenge = randomBytes(CHALLENGE_BYTES).toString('hex');
       issued.push({ value: challenge, at: time });
       total += 1;
-      const next: ClientRecord = record ?? { issued, windowStart: time, issuedInWindow: 0, lastIssue: time };
-      next.issuedInWindow += 1;
-      next.lastIssue = time;
+      file(client, record);
+      record.recent.push(time);
+      record.lastIssue = time;
       // Re-inserted so the map stays ordered by last issue.
       clients.delete(client);
-      clients.set(client, next);
+      clients.set(client, record);
       return { challenge };
     },
     take(client, passphrase, password) {
       const record = clients.get(client);
-      const issued = record === undefined ? [] : live(record, now());
+      const issued = record === undefined ? [] : live(client, record, now());
       let found = -1;
       for (let i = 0; i < limits.perClient; i++) {
         const challenge = issued[i]?.value ?? filler;
         if (sameText(passphraseOf(challenge, password), passphrase) && found === -1 && i < issued.length) found = i;
       }
-      if (issued.length === 0) return 'none';
+      if (record === undefined || issued.length === 0) return 'none';
       issued.splice(found === -1 ? 0 : found, 1);
       total -= 1;
+      file(client, record);
       return found === -1 ? 'missed' : 'matched';
     },
     count() {
       const time = now();
       forgetQuiet(time);
-      for (const record of clients.values()) live(record, time);
+      for (const [client, record] of clients) live(client, record, time);
       return total;
     },
   };

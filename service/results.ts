@@ -34,9 +34,14 @@ export const RESULTS = {
   /** One client asked for challenges too often. */
   tooManyRequests: { code: 429, msg: '请求过于频繁，请稍后再试', status: 429 }, // Too Many Requests
   internal: { code: 500, msg: '服务器内部错误', status: 500 }, // Internal Server Error
-  /** All clients together hold as many challenges as the service keeps. */
+  /** Every failure record the service keeps holds a running lock: new clients cannot be counted. */
   busy: { code: 503, msg: '服务繁忙，请稍后再试', status: 503 }, // Service Unavailable
 } as const satisfies Record<string, ServiceResult>;
+
+/** The body of an answer: the code and the message, in that order. */
+export function resultBody(result: ServiceResult): string {
+  return JSON.stringify({ code: result.code, msg: result.msg });
+}
 
 /** Failures that count towards locking an account: each is a wrong guess at its secrets. */
 export const COUNTED_FAILURES: ReadonlySet<ServiceResult> = new Set<ServiceResult>([

@@ -5,12 +5,8 @@ import './tool/toast.css';
 import { ChanngePass } from './settings/ChangePassword.tsx';
 import { decodeHostParams } from './settings/hostParams.ts';
 import { StartFailedPage } from './settings/StartFailedPage.tsx';
+import { TOAST_LAYER } from './platform/toastLayerClass.ts';
 import { PASS_PAGE, _getPageName, _getPageParamJsonStr } from './route.ts';
-
-export { PASS_PAGE };
-
-/** The class of the notices' layer, which the root renders above the page. */
-export const TOAST_LAYER = 'k-overlay';
 
 /** Draws nothing and takes no input. */
 export function EmptyPage(): VNode {

@@ -1,12 +1,10 @@
 import { h, render } from 'preact';
 import { MyApp } from './MyApp.tsx';
-import { installBack } from './platform/ModalDialog.tsx';
+import { installBack } from './platform/backAction.ts';
 import { forgetInitialRoute, readInitialRoute, type RouteSource } from './route.ts';
-import { loadAfterStart } from './loadAfterStart.ts';
+import { loadAfterStart } from './loadAfterStart.tsx';
+import { READY_MARK } from './readyMark.ts';
 import './styles.css';
-
-/** Set after the first render: the screen is ready for input. */
-export const READY_MARK = 'kestrel-ready';
 
 export function main(): void {
   const { route, malformed } = readInitialRoute(window as unknown as RouteSource);

@@ -2,14 +2,16 @@
 // the challenge GET and the change POSTs; only the preflight, which a browser sends by itself,
 // is the checker's. A real change is made and then undone.
 import { parse as parseContentType } from 'content-type';
-import { ChallengeTooShortError, GetVaildation } from '../../src/network/Get_Validation.ts';
+import { ChallengeTooShortError, cutChallenge, GetVaildation, MIN_CHALLENGE_ANSWER_LENGTH } from '../../src/network/Get_Validation.ts';
 import { NetUtil } from '../../src/network/NetUtil.ts';
 import { changeRequest, type ChangeRequest } from '../../src/network/endpoints.ts';
 import type { FailureValue } from '../../src/network/failure.ts';
-import type { JsonMap } from '../../src/network/json.ts';
-import { formAddress } from '../../src/network/address.ts';
+import { parseJson } from '../../src/network/json.ts';
+import type { JsonMap } from '../../src/network/jsonValue.ts';
+import { formAddress } from '../../src/network/query.ts';
 import { textForm } from '../../src/network/textForm.ts';
 import { corsRefusal, preflightRefusal } from './cors.ts';
+import { mask } from './mask.ts';
 import { describeError, observeFetch, type Exchange, type Observer } from './observe.ts';
 
 export interface CheckOptions {
@@ -27,7 +29,7 @@ export interface CheckOptions {
 export const EXPECTATIONS = {
   challengeStatus: 'challenge answers with a status from 200 to 299',
   challengeJson: 'challenge is JSON-typed',
-  challengeLength: 'challenge text form has at least 11 characters',
+  challengeLength: `challenge text form has at least ${MIN_CHALLENGE_ANSWER_LENGTH} characters`,
   challengeCors: 'challenge answer allows the origin',
   preflight: 'preflight allows the origin, POST and content-type',
   changeAnswer: 'change answers status 200 or 201 with a JSON object',
@@ -68,11 +70,28 @@ const MAX_DETAIL = 240;
 
 /** Keeps whatever came back to one short line without any of the run's secrets. */
 function clean(detail: string, secrets: readonly string[]): string {
-  let text = detail;
-  for (const s of secrets) if (s !== '') text = text.split(s).join('***');
+  // Masked before it is cut, so that no part of a secret stays at the cut.
+  let text = mask(detail, secrets);
   // eslint-disable-next-line no-control-regex
   text = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
   return text.length > MAX_DETAIL ? `${text.slice(0, MAX_DETAIL)}…` : text;
+}
+
+/** The challenge the module cut from an answer, read as JSON and as plain text: whichever it took. */
+function challengesIn(body: string): string[] {
+  const forms = [body];
+  try {
+    forms.push(textForm(parseJson(body)));
+  } catch {
+    // Not JSON: the module cut the plain text.
+  }
+  return forms.flatMap((form) => {
+    try {
+      return [cutChallenge(form)];
+    } catch {
+      return [];
+    }
+  });
 }
 
 function answerText(exchange: Exchange | undefined): string {
@@ -109,6 +128,10 @@ class Run {
     this.sameOrigin = o.origin === o.base;
   }
 
+  clean(text: string): string {
+    return clean(text, this.secrets);
+  }
+
   get ok(): boolean {
     return !this.failed;
   }
@@ -141,6 +164,7 @@ class Run {
       thrown = error;
     }
     const exchange = this.observer.take().at(-1);
+    this.secrets.push(...challengesIn((await exchange?.body) ?? ''));
     const got: Challenge = { exchange, passphrase, problem: undefined, tooShort: undefined };
     if (passphrase !== undefined) {
       this.secrets.push(passphrase);
@@ -282,7 +306,14 @@ export async function checkService(options: CheckOptions, report: (line: CheckLi
   const observer = observeFetch(options.origin);
   try {
     const run = new Run(options, observer, report);
-    await run.all();
+    try {
+      await run.all();
+    } catch (error) {
+      // Unforeseen: its message may quote what was sent or received, so it leaves masked, and
+      // without the original as its cause.
+      // eslint-disable-next-line preserve-caught-error
+      throw new Error(run.clean(describeError(error)));
+    }
     return run.ok;
   } finally {
     observer.restore();

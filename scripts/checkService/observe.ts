@@ -1,6 +1,7 @@
 // The checker's view of the module's requests. A browser adds the page's Origin to them; Node's
 // fetch does not. So, for the checker only, `fetch` is wrapped: each request gets the Origin,
-// and each answer's status and headers (never a body) are kept for the checks.
+// and each answer's status and headers are kept for the checks. The one body kept, a challenge
+// answer's, is only for masking the challenge in what the checker prints.
 
 export interface Exchange {
   readonly method: string;
@@ -8,6 +9,8 @@ export interface Exchange {
   headers?: Headers;
   /** Why no answer came: error codes and the innermost message. */
   error?: string;
+  /** A GET answer's body, read from a copy of it; never printed. */
+  body?: Promise<string>;
 }
 
 export interface Observer {
@@ -42,6 +45,7 @@ export function observeFetch(origin: string): Observer {
       const res = await original(input, { ...init, headers });
       exchange.status = res.status;
       exchange.headers = res.headers;
+      if (exchange.method === 'GET') exchange.body = res.clone().text().catch(() => '');
       return res;
     } catch (error) {
       exchange.error = describeError(error);

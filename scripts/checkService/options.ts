@@ -3,12 +3,29 @@ import { parseArgs } from 'node:util';
 import { meetsPasswordRule } from '../../src/protocol.ts';
 import { checkServiceBase, SettingError } from '../settings.ts';
 import type { CheckOptions } from './checks.ts';
+import { mask } from './mask.ts';
 
 export const USAGE =
   'usage: npm run check-service -- --base URL --origin ORIGIN --user NAME --password CURRENT ' +
   '--vendor VENDOR_ID --support SUPPORT_ID --new-password NEW';
 
 const FLAGS = ['base', 'origin', 'user', 'password', 'vendor', 'support', 'new-password'] as const;
+
+/**
+ * What may be shown of an address given on the command line: its scheme and host only. Its
+ * user information, path, query and fragment may hold a password, so they are never shown;
+ * nor is anything of a value that is no address at all.
+ */
+export function shownAddress(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return '(not shown)';
+  }
+  const shown = `${url.protocol}//${url.host}`;
+  return shown === raw ? shown : `${shown}… (the rest not shown)`;
+}
 
 /**
  * The origin of the module's page as its WebView sends it: "scheme://host[:port]" and nothing
@@ -19,13 +36,25 @@ export function checkModuleOrigin(raw: string): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingError(`--origin ${JSON.stringify(raw)}: not an origin (expected scheme://host[:port])`);
+    throw new SettingError('--origin (not shown): not an origin (expected scheme://host[:port])');
   }
   const origin = `${url.protocol}//${url.host}`;
   if (url.host === '' || origin !== raw) {
-    throw new SettingError(`--origin ${JSON.stringify(raw)}: must be exactly an origin${url.host === '' ? '' : `, such as ${origin}`}`);
+    throw new SettingError(`--origin ${shownAddress(raw)}: must be exactly an origin${url.host === '' ? '' : `, such as ${origin}`}`);
   }
   return origin;
+}
+
+/** The service base, with a message that shows no more of the value than `shownAddress`. */
+function checkBase(raw: string): string {
+  try {
+    return checkServiceBase(raw, '--base');
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    const quoted = `--base ${JSON.stringify(raw)}: `;
+    const why = error.message.startsWith(quoted) ? error.message.slice(quoted.length) : 'not a service base address';
+    throw new SettingError(`--base ${shownAddress(raw)}: ${why}`);
+  }
 }
 
 /** The options, or the message that stops the run; the message never holds a password. */
@@ -41,7 +70,7 @@ export function readCheckOptions(args: readonly string[]): CheckOptions | { read
   if (missing.length > 0) return { error: `missing ${missing.map((f) => `--${f}`).join(', ')}\n${USAGE}` };
   const v = values as Record<(typeof FLAGS)[number], string>;
   try {
-    const base = checkServiceBase(v.base, '--base');
+    const base = checkBase(v.base);
     const origin = checkModuleOrigin(v.origin);
     // The checker changes to the new password and back to the current one: both must pass the
     // rule the module and the service apply to a new password.
@@ -52,7 +81,8 @@ export function readCheckOptions(args: readonly string[]): CheckOptions | { read
     if (v.password === v['new-password']) return { error: '--new-password must differ from --password' };
     return { base, origin, user: v.user, password: v.password, vendor: v.vendor, support: v.support, newPassword: v['new-password'] };
   } catch (error) {
-    if (error instanceof SettingError) return { error: error.message };
+    // A password given as part of another value stays masked too.
+    if (error instanceof SettingError) return { error: mask(error.message, [v.password, v['new-password']]) };
     throw error;
   }
 }

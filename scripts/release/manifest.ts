@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { CONTRACT } from '../../src/contract.ts';
 import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';
-import type { TarEntry } from './tarball.ts';
+import { hashSource, inlineParts } from '../pagePolicy.ts';
+import { ArchiveError, type TarEntry } from './tarball.ts';
 
 /** The archive's files, under one folder named after the release. */
 export const MANIFEST_FILE = 'manifest.json';
@@ -29,18 +30,36 @@ export interface ManifestFile {
   readonly sha256: string;
   /** Subresource integrity (sha384) of a script or a style, for an `integrity` attribute. */
   readonly integrity?: string;
+  /** A page's inline scripts and stylesheets, in the order they stand. */
+  readonly inline?: readonly InlineRecord[];
+}
+
+/** One script or stylesheet that the build wrote into a page. */
+export interface InlineRecord {
+  readonly element: 'script' | 'style';
+  /** UTF-8 bytes of its text. */
+  readonly size: number;
+  /** Lowercase hex SHA-256 of its text. */
+  readonly sha256: string;
+  /** Subresource integrity (sha384) of its text, as for a file. */
+  readonly integrity: string;
+  /** The hash source by which the page's policy allows it. */
+  readonly policy: string;
 }
 
 export interface Manifest {
   readonly name: string;
   readonly version: string;
   readonly settings: ReleaseSettings;
-  /** Minimum iOS and Android WebView versions; null when none is recorded. */
-  readonly supportMatrix: Readonly<Record<string, unknown>> | null;
+  /** Minimum iOS and Android WebView versions, by host. */
+  readonly supportMatrix: Readonly<Record<string, unknown>>;
   readonly contract: typeof CONTRACT;
   readonly pages: typeof PAGES;
   readonly files: readonly ManifestFile[];
 }
+
+/** One step of a release path: what the build names its files with, and never "." or "..". */
+const SEGMENT = /^[A-Za-z0-9._-]+$/;
 
 /** Files that a page loads as a script or a style, and so can carry an integrity value. */
 const SUBRESOURCE = /\.(?:m?js|css)$/;
@@ -66,9 +85,19 @@ export function needsIntegrity(path: string): boolean {
   return SUBRESOURCE.test(path);
 }
 
+/** The inline scripts and stylesheets of a page's bytes, as the manifest records them. */
+export function describeInline(data: Uint8Array): InlineRecord[] {
+  return inlineParts(new TextDecoder().decode(data)).map(({ element, text }) => {
+    const bytes = new TextEncoder().encode(text);
+    return { element, size: bytes.length, sha256: sha256Hex(bytes), integrity: integrityOf(bytes), policy: hashSource(text) };
+  });
+}
+
 export function describeFile(path: string, data: Uint8Array): ManifestFile {
   const file = { path, size: data.length, sha256: sha256Hex(data) };
-  return needsIntegrity(path) ? { ...file, integrity: integrityOf(data) } : file;
+  if (needsIntegrity(path)) return { ...file, integrity: integrityOf(data) };
+  const inline = path.endsWith('.html') ? describeInline(data) : [];
+  return inline.length > 0 ? { ...file, inline } : file;
 }
 
 function byPath<T extends { readonly path: string }>(a: T, b: T): number {
@@ -91,6 +120,15 @@ export function sumsText(files: readonly ManifestFile[], manifestHash: string): 
   return `${[...lines, `${manifestHash}  ${MANIFEST_FILE}`].join('\n')}\n`;
 }
 
+/**
+ * A path as a release writes it: relative, "/"-separated, no empty, "." or ".." step, and a
+ * folder's ending in one "/". Nothing else, so that every tar program puts it in the same place.
+ */
+export function isCanonicalPath(path: string): boolean {
+  const parts = (path.endsWith('/') ? path.slice(0, -1) : path).split('/');
+  return parts.every((p) => SEGMENT.test(p) && p !== '.' && p !== '..');
+}
+
 /** Every folder above `path`, each ending with "/". */
 export function foldersAbove(path: string): string[] {
   const parts = path.split('/').slice(0, -1);
@@ -103,6 +141,8 @@ export function releaseEntries(manifest: Manifest, files: ReadonlyMap<string, Ui
   const text = new TextEncoder().encode(manifestText(manifest));
   const entries = new Map<string, TarEntry>();
   const add = (path: string, data: Uint8Array): void => {
+    // The release check would refuse it; better no release than one that fails its own check.
+    if (!isCanonicalPath(path)) throw new ArchiveError(`${path}: not a plain relative path of letters, digits, ".", "_" and "-"`);
     for (const folder of foldersAbove(path)) entries.set(folder, { path: folder });
     entries.set(path, { path, data });
   };

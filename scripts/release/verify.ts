@@ -1,11 +1,14 @@
 // Checks a release archive against its own manifest: every file the manifest lists is there with
-// its size, SHA-256 and integrity value, nothing else is, and the sums file agrees.
+// its size, SHA-256 and integrity value, each folder above it too, nothing else is, every path is
+// a plain relative one inside the release folder, and the sums file agrees.
 import {
+  describeInline,
   MANIFEST_FILE,
   MODULE_FOLDER,
   SUMS_FILE,
   foldersAbove,
   integrityOf,
+  isCanonicalPath,
   needsIntegrity,
   releaseFolder,
   sha256Hex,
@@ -32,14 +35,15 @@ function isManifestFile(v: unknown): v is ManifestFile {
     typeof v['path'] === 'string' &&
     typeof v['size'] === 'number' &&
     typeof v['sha256'] === 'string' &&
-    (v['integrity'] === undefined || typeof v['integrity'] === 'string')
+    (v['integrity'] === undefined || typeof v['integrity'] === 'string') &&
+    (v['inline'] === undefined || Array.isArray(v['inline']))
   );
 }
 
-/** A path that stays inside the folder it is unpacked in. */
-function isSafePath(path: string): boolean {
-  const parts = (path.endsWith('/') ? path.slice(0, -1) : path).split('/');
-  return !path.startsWith('/') && parts.every((p) => p !== '' && p !== '.' && p !== '..');
+function pathProblem(path: string): string | undefined {
+  if (isCanonicalPath(path)) return undefined;
+  if (path.startsWith('/') || path.split('/').includes('..')) return `${path}: path leaves the release folder`;
+  return `${JSON.stringify(path)}: not a plain relative path of letters, digits, ".", "_" and "-"`;
 }
 
 interface ReadManifest {
@@ -111,6 +115,12 @@ function checkFile(file: ManifestFile, data: Uint8Array | undefined, problems: s
   if (file.integrity !== undefined && integrityOf(data) !== file.integrity) {
     problems.push(`${where}: integrity value differs from the manifest`);
   }
+  // What is inline in a page is named apart, so a host can check it and the page's policy by it.
+  if (file.path.endsWith('.html')) {
+    const inline = describeInline(data);
+    if (inline.length > 0 && file.inline === undefined) problems.push(`${where}: the manifest does not list its inline scripts and styles`);
+    else if (JSON.stringify(inline) !== JSON.stringify(file.inline ?? [])) problems.push(`${where}: inline scripts or styles differ from the manifest`);
+  }
   return problems.length === before;
 }
 
@@ -124,7 +134,10 @@ export function verifyRelease(bytes: Uint8Array): Verdict {
     if (!(error instanceof ArchiveError)) throw error;
     return { problems: [error.message], checked: 0, version: undefined };
   }
-  for (const e of entries) if (!isSafePath(e.path)) problems.push(`${e.path}: path leaves the release folder`);
+  for (const e of entries) {
+    const problem = pathProblem(e.path);
+    if (problem !== undefined) problems.push(problem);
+  }
   const roots = new Set(entries.map((e) => e.path.split('/')[0]));
   if (roots.size !== 1) {
     problems.push(`the archive holds ${roots.size} top-level entries, a release holds one folder`);
@@ -156,6 +169,8 @@ export function verifyRelease(bytes: Uint8Array): Verdict {
   for (const e of entries) {
     if (!expected.has(e.path)) problems.push(`${e.path}: in the archive but not in the manifest`);
   }
+  // A release holds each folder as an entry of its own; the files were named above.
+  for (const path of expected) if (path.endsWith('/') && !byPath.has(path)) problems.push(`${path}: folder missing`);
   checkPages(manifest, (path) => byPath.get(`${root}/${MODULE_FOLDER}/${path}`)?.data, problems);
 
   const sums = byPath.get(`${root}/${SUMS_FILE}`)?.data;

@@ -8,13 +8,15 @@ import { textForm } from './textForm.ts';
 /** The challenge is the answer's text form without its first 10 and its last unit. */
 const CUT_HEAD = 10;
 const CUT_TAIL = 1;
+/** The shortest answer a challenge can be cut from. */
+export const MIN_CHALLENGE_ANSWER_LENGTH = CUT_HEAD + CUT_TAIL;
 
 /** A challenge answer too short to cut a challenge from. Names the length only. */
 export class ChallengeTooShortError extends Error {
   override name = 'ChallengeTooShortError';
 
   constructor(length: number) {
-    super(`challenge answer has ${length} units, at least ${CUT_HEAD + CUT_TAIL} needed`);
+    super(`challenge answer has ${length} units, at least ${MIN_CHALLENGE_ANSWER_LENGTH} needed`);
   }
 }
 
@@ -36,8 +38,12 @@ export class GetVaildation {
       errorCallback(result.failure);
       return undefined;
     }
-    const form = textForm(result.value);
-    if (form.length < CUT_HEAD + CUT_TAIL) throw new ChallengeTooShortError(form.length);
-    return md5Hex(UTF8.encode(form.slice(CUT_HEAD, -CUT_TAIL) + password));
+    return md5Hex(UTF8.encode(cutChallenge(textForm(result.value)) + password));
   }
+}
+
+/** The challenge in an answer's text form. Throws `ChallengeTooShortError` when none can be cut. */
+export function cutChallenge(form: string): string {
+  if (form.length < MIN_CHALLENGE_ANSWER_LENGTH) throw new ChallengeTooShortError(form.length);
+  return form.slice(CUT_HEAD, -CUT_TAIL);
 }

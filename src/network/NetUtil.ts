@@ -1,6 +1,7 @@
 import { HttpClient } from './client.ts';
 import { failureText, type ErrorCallback } from './failure.ts';
-import { isJsonMap, parseJson, type JsonMap, type JsonValue } from './json.ts';
+import { parseJson } from './json.ts';
+import { isJsonMap, type JsonMap, type JsonValue } from './jsonValue.ts';
 import { textForm } from './textForm.ts';
 
 /** Names of HTTP methods. */

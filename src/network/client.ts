@@ -1,7 +1,7 @@
 import { parse as parseContentType } from 'content-type';
-import { parseJson, type JsonValue } from './json.ts';
-import { stringifyJson } from './writeJson.ts';
-import { formAddress, httpUrl } from './address.ts';
+import { parseJson, stringifyJson } from './json.ts';
+import type { JsonValue } from './jsonValue.ts';
+import { formAddress, httpUrl } from './query.ts';
 import type { TransportFailure } from './failure.ts';
 
 /** The options of every HTTP client of the module; no request overrides any but the method. */

@@ -1,9 +1,7 @@
 import { SERVICE_BASE } from '../config.ts';
-import type { JsonMap } from './json.ts';
+import type { JsonMap } from './jsonValue.ts';
 import { encodeQueryComponent } from './query.ts';
 import { CHALLENGE_PATH, CHANGE_PATH_QUERY } from '../protocol.ts';
-
-export { CHALLENGE_PATH };
 
 export function challengeAddress(base: string = SERVICE_BASE): string {
   return base + CHALLENGE_PATH;

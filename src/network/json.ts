@@ -1,14 +1,13 @@
-// A JSON reader that keeps object members in document order. `JSON.parse`
-// moves integer-like names ("0", "1", ...) to the front and rounds large
-// numbers, and the service's answers are read by position, so it is never
-// used for a response.
-import { JsonNumber, type JsonMap, type JsonValue } from './jsonValue.ts';
-
-export { JsonNumber, isJsonMap, type JsonMap, type JsonValue } from './jsonValue.ts';
+// A JSON reader and writer that keep object members in document order.
+// `JSON.parse` moves integer-like names ("0", "1", ...) to the front and
+// rounds large numbers, and the service's answers are read by position, so it
+// is never used for a response; request bodies are written in map order.
+import { JsonNumber, NUMBER_GRAMMAR, type JsonMap, type JsonValue } from './jsonValue.ts';
 
 /**
  * Deepest nesting read. RFC 8259 section 9 lets a reader set such a limit;
- * this one keeps the recursive reader and writers far from the stack's end.
+ * this one keeps the recursive reader far from the stack's end. The writer
+ * has none: it writes only the module's own flat request bodies.
  */
 const MAX_DEPTH = 1000;
 
@@ -25,7 +24,7 @@ export class JsonSyntaxError extends SyntaxError {
 }
 
 /** A literal or a number, matched where the reader stands. */
-const WORD = /true|false|null|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const WORD = new RegExp(`true|false|null|${NUMBER_GRAMMAR}`, 'y');
 
 const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
@@ -132,4 +131,18 @@ export function parseJson(text: string): JsonValue {
   skipSpace();
   if (i < text.length) fail();
   return value;
+}
+
+
+/** Compact JSON text: members in map order, standard escaping, non-ASCII written as itself. */
+export function stringifyJson(v: JsonValue): string {
+  if (v instanceof JsonNumber) return v.raw;
+  if (v instanceof Map) {
+    return `{${Array.from(v, ([name, x]) => JSON.stringify(name) + ':' + stringifyJson(x)).join(',')}}`;
+  }
+  if (Array.isArray(v)) return `[${v.map(stringifyJson).join(',')}]`;
+  // Texts, booleans and null; also plain numbers and objects a caller may hand in.
+  const text: unknown = JSON.stringify(v);
+  if (typeof text !== 'string') throw new TypeError('value cannot be written as JSON');
+  return text;
 }

@@ -1,7 +1,9 @@
 // The values a JSON text gives, apart from the reader: the screen needs them at start, the reader only once the service answers.
 
-/** RFC 8259 number grammar, anchored. */
-const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+/** The number grammar of RFC 8259 section 6, as a regular expression's source: the reader, the host values and this class share it. */
+export const NUMBER_GRAMMAR = '-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?';
+
+const NUMBER = new RegExp(`^${NUMBER_GRAMMAR}$`);
 
 /** A JSON number exactly as written. */
 export class JsonNumber {

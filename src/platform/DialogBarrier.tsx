@@ -1,5 +1,5 @@
 import { Component, createRef, type ComponentChildren, type VNode } from 'preact';
-import { setDismissOpen } from './ModalDialog.tsx';
+import { setDismissOpen } from './backAction.ts';
 
 export interface DialogBarrierProps {
   /** The user closed the dialog: a barrier tap, Escape or the host's back action. */

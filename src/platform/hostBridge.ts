@@ -2,9 +2,7 @@
 // channel and the platform's close request, over whichever transport the host
 // that embeds the module provides.
 
-import { CLOSE_METHOD, HOST_CHANNEL, NEW_PASS_KEY, PASSWORD_METHOD, PLATFORM_CHANNEL } from './hostNames.ts';
-
-export { CLOSE_METHOD, HOST_CHANNEL, NEW_PASS_KEY, PASSWORD_METHOD, PLATFORM_CHANNEL };
+import { CLOSE_METHOD, HOST_CHANNEL, PLATFORM_CHANNEL } from './hostNames.ts';
 
 /** The host replied to a call with an error. */
 export class HostChannelError extends Error {

@@ -1,5 +1,5 @@
 import { render, type VNode } from 'preact';
-import { TOAST_LAYER } from '../MyApp.tsx';
+import { TOAST_LAYER } from './toastLayerClass.ts';
 
 export interface Size {
   readonly width: number;

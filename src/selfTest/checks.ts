@@ -4,7 +4,8 @@
 import { parse as parseContentType } from 'content-type';
 import { CLIENT_DEFAULTS } from '../network/client.ts';
 import { challengeAddress } from '../network/endpoints.ts';
-import { PLATFORM_CHANNEL, type HostBridge } from '../platform/hostBridge.ts';
+import type { HostBridge } from '../platform/hostBridge.ts';
+import { PLATFORM_CHANNEL } from '../platform/hostNames.ts';
 import { forgetInitialRoute, readInitialRoute, type InitialRoute, type RouteSource } from '../route.ts';
 import { METHOD_WAIT_MS, MODULE_IMAGE, UNDEFINED_METHOD, isChallengeShape, type MethodReply, type PolicySeen, type ServiceSeen } from './rows.ts';
 

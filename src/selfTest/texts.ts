@@ -8,7 +8,8 @@ export const INTRO =
 /** In the page itself, replaced as soon as the script runs. */
 export const NOT_RUN =
   'The self-test\'s script did not run. Serve every .js file as text/javascript: ' +
-  'module scripts refuse any other type, and the module would stay blank the same way.';
+  'module scripts refuse any other type, and the module\'s script loaded after start (notices, requests, host messages) ' +
+  'would be refused the same way.';
 
 /** What the console line of a row starts with. */
 export const LINE_PREFIX = 'self-test';

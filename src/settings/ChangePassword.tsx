@@ -1,9 +1,8 @@
 import { Component, Fragment, type VNode } from 'preact';
 import { ModalDialog } from '../platform/ModalDialog.tsx';
 import { scaleFactorText, scaleHeight } from '../platform/screenScale.ts';
-import type { JsonMap } from '../network/json.ts';
-import type { ErrorCallback } from '../network/failure.ts';
-import { afterStartLoaded, closeModuleSoon, withAfterStart, type AfterStart } from '../loadAfterStart.ts';
+import type { JsonMap } from '../network/jsonValue.ts';
+import { afterStart } from '../loadAfterStart.tsx';
 import { _ChanngePassState, type FocusListener, type ScreenDeps } from './ChangePasswordState.ts';
 import { FIELDS, type FieldId, type FieldRow } from './fields.ts';
 import { PASSWORD_RULES } from './passwordRules.ts';
@@ -16,17 +15,6 @@ const EYE_SHOWN = 'assets/image/default/visibility_off.png';
 const GAP_TOP = 10;
 const GAP_HINT = 10;
 const GAP_SAVE = 80;
-
-/**
- * The request helpers, loaded after start. A chunk that cannot be loaded is
- * a failed exchange: the callback hears of it, then the step ends absent.
- */
-function requests(errorCallback: ErrorCallback): Promise<AfterStart | undefined> {
-  return withAfterStart((m) => m).catch(() => {
-    errorCallback('otherFailure');
-    return undefined;
-  });
-}
 
 interface Props {
   readonly params: JsonMap;
@@ -45,8 +33,6 @@ function onceAPress(event: KeyboardEvent): void {
 const FORM_ID = 'pwd-form';
 const RULE_LINE_ID = 'rule-line';
 
-const loadingDialog = (later: AfterStart): VNode => <later.LoadingDialog />;
-
 /** The change-password screen. */
 export class ChanngePass extends Component<Props> {
   private readonly _state: _ChanngePassState;
@@ -56,7 +42,9 @@ export class ChanngePass extends Component<Props> {
       row.id,
       (el: HTMLInputElement | null) => {
         this._inputs[row.id] = el;
-        if (el !== null) setTypingHints(el);
+        // An attribute: where the engine has an autocorrect property (a boolean), Preact would set
+        // that, and "off" would read as true. autocapitalize and spellcheck reflect as given.
+        el?.setAttribute('autocorrect', 'off');
       },
     ]),
   ) as Record<FieldId, (el: HTMLInputElement | null) => void>;
@@ -75,8 +63,7 @@ export class ChanngePass extends Component<Props> {
     const deps: ScreenDeps = {
       rebuild: this._update,
       log: (line) => console.log(line),
-      // Notices keep their order: at once once the chunk is in, else each after the same one load.
-      toast: (msg) => void withAfterStart((m) => void m.Toast.toast(m.toastContext, msg)).catch(() => console.log(T.LOG_TOAST_FAILED)),
+      toast: afterStart.toast,
       watchFocus: (listener) => {
         this._focusListener = listener;
         return () => (this._focusListener = () => undefined);
@@ -92,14 +79,10 @@ export class ChanngePass extends Component<Props> {
       },
       clearFields: () => this._clearFields(),
       after: (ms, callback) => void setTimeout(callback, ms),
-      getPws: (password, errorCallback) =>
-        requests(errorCallback).then((r) => (r === undefined ? undefined : new r.GetVaildation().getPws(password, errorCallback))),
-      // Only asked once the chunk has fetched the passphrase; a use before would throw, and the flow end as a broken answer.
-      changeRequest: (fields) => (afterStartLoaded() as AfterStart).changeRequest(fields),
-      post: (path, data, errorCallback, pathParams) =>
-        requests(errorCallback).then((r) => (r === undefined ? undefined : new r.NetUtil().post(path, data, errorCallback, pathParams))),
-      invokNative: (map) => withAfterStart((m) => m.HostChannelMes.invokNative(map)),
-      closeModule: closeModuleSoon,
+      getPws: afterStart.getPws,
+      postChange: afterStart.postChange,
+      invokNative: afterStart.invokNative,
+      closeModule: afterStart.closeModule,
     };
     return new _ChanngePassState(this.props.params, deps);
   }
@@ -148,7 +131,7 @@ export class ChanngePass extends Component<Props> {
     console.log(scaleFactorText(height));
     const gap = (units: number): VNode => <div class="gap" style={{ height: `${scaleHeight(units, height)}px` }} />;
     return (
-      <ModalDialog open={s._loadingShown} onDismiss={s.onDialogDismissed} dialog={loadingDialog}>
+      <ModalDialog open={s._loadingShown} dialog={<afterStart.LoadingBarrier onDismiss={s.onDialogDismissed} />}>
         <div class="screen">
           <header class="title-bar">
             <button
@@ -233,16 +216,6 @@ interface FieldProps {
   readonly onChanged: (text: string) => void;
 }
 
-/**
- * No correction, capitals or spelling marks in a password. Set as attributes: Preact would set
- * `autocorrect` as the DOM property where the engine has one, which turns "off" into true.
- */
-function setTypingHints(el: HTMLInputElement): void {
-  el.setAttribute('autocapitalize', 'off');
-  el.setAttribute('autocorrect', 'off');
-  el.setAttribute('spellcheck', 'false');
-}
-
 /** One borderless password input with its label, eye button and message. */
 function PasswordField({ row, inputRef, shown, error, onFlip, onChanged }: FieldProps): VNode {
   const inputId = `pwd-${row.id}`;
@@ -264,6 +237,8 @@ function PasswordField({ row, inputRef, shown, error, onFlip, onChanged }: Field
             name={row.id}
             placeholder={T.HINT}
             autocomplete={row.autocomplete}
+            autocapitalize="off"
+            spellcheck={false}
             enterkeyhint="go"
             // For generators: digits and lower-case letters always satisfy the two-kinds rule.
             {...(row.validated ? { passwordrules: PASSWORD_RULES } : {})}

@@ -1,9 +1,10 @@
-import type { JsonMap, JsonValue } from '../network/json.ts';
+import type { JsonMap, JsonValue } from '../network/jsonValue.ts';
 import type { ErrorCallback, FailureValue } from '../network/failure.ts';
 import { failureText } from '../network/failure.ts';
 import { textForm } from '../network/textForm.ts';
-import type { ChangeFields, ChangeRequest } from '../network/endpoints.ts';
+import type { ChangeFields } from '../network/endpoints.ts';
 import { NEW_PASS_KEY } from '../platform/hostNames.ts';
+import { PASSWORD_MIN_LENGTH } from '../protocol.ts';
 import { focusRuns } from './exclusiveFocus.ts';
 import { FIELDS, type FieldId } from './fields.ts';
 import { checkPassWord } from './passwordRules.ts';
@@ -40,15 +41,8 @@ export interface ScreenDeps {
   after(ms: number, callback: () => void): void;
   /** Fetches a passphrase with a fresh client (a new GetVaildation each time). */
   getPws(password: string, errorCallback: ErrorCallback): Promise<string | undefined>;
-  /** The change request's address, body and query, from the texts it carries. */
-  changeRequest(fields: ChangeFields): ChangeRequest;
-  /** The shared request helper's post. */
-  post(
-    path: string,
-    data: JsonMap,
-    errorCallback: ErrorCallback,
-    pathParams: Map<string, JsonValue | undefined>,
-  ): Promise<JsonMap | undefined>;
+  /** Forms the change request from the texts it carries and posts it with the shared request helper. */
+  postChange(fields: ChangeFields, errorCallback: ErrorCallback): Promise<JsonMap | undefined>;
   invokNative(map: Record<string, string>): Promise<unknown>;
   closeModule(): void;
 }
@@ -122,7 +116,7 @@ export class _ChanngePassState {
   };
 
   _canSubmit(): void {
-    this._submitEnabled = this._currentPwd.length >= 6 && this._newPwd.length >= 6 && this._confirmPwd.length >= 6;
+    this._submitEnabled = FIELDS.every((row) => this[row.text].length >= PASSWORD_MIN_LENGTH);
     this._deps.rebuild();
   }
 
@@ -221,17 +215,15 @@ export class _ChanngePassState {
   };
 
   _getData(passPhrase: string): void {
-    const request = this._deps.changeRequest({
+    const fields = {
       userName: this._userName,
       passPhrase,
       vendorId: this._vendorId,
       supportId: this._supportId,
       currentPwd: this._currentPwd,
       newPwd: this._newPwd,
-    });
-    this._deps
-      .post(request.path, request.data, this._onResetFailure, request.pathParams)
-      .then(this._onResult, this._onBrokenAnswer);
+    };
+    this._deps.postChange(fields, this._onResetFailure).then(this._onResult, this._onBrokenAnswer);
   }
 
   private readonly _onResetFailure = (failure: FailureValue): void => {

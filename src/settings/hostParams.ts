@@ -1,4 +1,4 @@
-import { JsonNumber, type JsonMap } from '../network/jsonValue.ts';
+import { JsonNumber, NUMBER_GRAMMAR, type JsonMap } from '../network/jsonValue.ts';
 
 /** The keys the screen reads from the host parameter map. */
 export const HOST_KEYS = ['user_name', 'password', 'vendor_id', 'support_id'] as const;
@@ -13,7 +13,7 @@ export const MAX_PARAM_TEXT_LENGTH = 65_536;
 export type HostParamsProblem = { readonly problem: string };
 
 /** Strings, brackets, numbers and literals: the tokens of a JSON text that is known to be valid. */
-const TOKEN = /"(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*|[{}[\]]|true|false|null/g;
+const TOKEN = new RegExp(`"(?:[^"\\\\]|\\\\.)*"|${NUMBER_GRAMMAR}|[{}[\\]]|true|false|null`, 'g');
 
 /**
  * The written digits of each number that is the value of a top-level member,
@@ -50,7 +50,7 @@ function writtenNumbers(text: string): Map<string, string> {
  * parameter text: it carries the password.
  */
 export function decodeHostParams(text: string | null): JsonMap | HostParamsProblem {
-  if (text === null) return { problem: 'initial route: cannot percent-decode the address fragment' };
+  if (text === null) return { problem: 'initial route: undecodable address fragment' };
   if (text.length > MAX_PARAM_TEXT_LENGTH) return { problem: 'initial route: the parameter text is too long' };
   let value: unknown;
   try {

@@ -1,4 +1,4 @@
-import { PASSWORD_PATTERN } from '../protocol.ts';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PASSWORD_PATTERN } from '../protocol.ts';
 import { MSG_EMPTY, MSG_MISMATCH, MSG_RULE } from './texts.ts';
 
 /**
@@ -6,7 +6,7 @@ import { MSG_EMPTY, MSG_MISMATCH, MSG_RULE } from './texts.ts';
  * "Two of three kinds" has no form there; a digit and a lower-case letter in
  * every generated password always meet it.
  */
-export const PASSWORD_RULES = 'minlength: 6; maxlength: 16; required: digit; required: lower; allowed: upper, [_];';
+export const PASSWORD_RULES = `minlength: ${PASSWORD_MIN_LENGTH}; maxlength: ${PASSWORD_MAX_LENGTH}; required: digit; required: lower; allowed: upper, [_];`;
 
 /**
  * The rule check of a new password or its confirmation. The comparison uses

@@ -1,5 +1,6 @@
 import { HOST_ORIGIN } from '../config.ts';
-import { HOST_CHANNEL, PASSWORD_METHOD, createHostBridge, type HostBridge, type HostWindow } from '../platform/hostBridge.ts';
+import { createHostBridge, type HostBridge, type HostWindow } from '../platform/hostBridge.ts';
+import { HOST_CHANNEL, PASSWORD_METHOD } from '../platform/hostNames.ts';
 
 let bridge: HostBridge | null = null;
 

@@ -38,6 +38,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         moduleDir: TEST_DIST,
         demoDir: 'demo',
         service: account.handle,
+        serviceInstance: account.instance,
         // Every page runs under the policies `npm start` serves it with.
         ...servedPolicies(TEST_ORIGIN),
       });

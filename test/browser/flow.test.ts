@@ -4,53 +4,13 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { ORIGIN, expect, test } from './fixtures.ts';
 import { DEMO_ACCOUNT } from '../../service/accountService.ts';
+import { CHANGE_PATH } from '../../src/protocol.ts';
 import { failureText } from '../../src/network/failure.ts';
 import * as T from '../../src/settings/texts.ts';
 import { fakeIosHost, field, hostRecord, openScreen, toast, typeAll } from './screen.ts';
+import { STORED_ACCOUNT, hostValues, json, newAccount, scripted } from './service.ts';
 
-const CHALLENGE = '/tarn2016/velapi/app/V1/getrand.php';
-const CHANGE = '/tarn2016/velapi/app/tickets/V1/resetPassword.php';
-
-let serial = 0;
-
-/** A fresh account on the real service, so tests never share a password. */
-function newAccount(account: { addAccount(a: typeof DEMO_ACCOUNT): void }) {
-  serial += 1;
-  const a = { userName: `agent ${serial}&x=张`, password: `old_${serial}a`, vendorId: 'v9', supportId: 's9' };
-  account.addAccount(a);
-  return a;
-}
-
-function hostValues(a: typeof DEMO_ACCOUNT) {
-  return { user_name: a.userName, password: a.password, vendor_id: a.vendorId, support_id: a.supportId };
-}
-
-type Answer = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** Answers the service's two endpoints from the test, counting what arrives. */
-function scripted(answers: { challenge?: Answer; change?: Answer }) {
-  const seen = { challenge: 0, change: 0 };
-  const handler = (req: IncomingMessage, res: ServerResponse) => {
-    const path = new URL(req.url ?? '/', ORIGIN).pathname;
-    req.resume();
-    if (path === CHALLENGE) {
-      seen.challenge++;
-      (answers.challenge ?? json(200, '{"randstr": "0123456789"}'))(req, res);
-    } else if (path === CHANGE) {
-      seen.change++;
-      (answers.change ?? json(200, '{"code": 0, "msg": "修改成功"}'))(req, res);
-    } else {
-      res.writeHead(404).end();
-    }
-  };
-  return { seen, handler };
-}
-
-function json(status: number, body: string, type = 'application/json; charset=utf-8'): Answer {
-  return (_req, res) => void res.writeHead(status, { 'content-type': type }).end(body);
-}
-
-const STORED = { user_name: 'agent', password: 'abc123', vendor_id: 'v1', support_id: 's1' };
+const STORED = hostValues(STORED_ACCOUNT);
 
 async function save(page: Page): Promise<void> {
   await typeAll(page, 'abc123', 'xyz789', 'xyz789');
@@ -105,6 +65,32 @@ test.describe('a change against the local service', () => {
       expect(account.passwordOf(DEMO_ACCOUNT.userName)).toBe(to);
     }
     await expect(page.locator('#log')).not.toContainText('second_2');
+    account.addAccount({ ...DEMO_ACCOUNT });
+  });
+
+  test('through the demo host page after a restart of the service: the starting password again', async ({ page, account, secrets }) => {
+    account.addAccount({ ...DEMO_ACCOUNT });
+    secrets.add(DEMO_ACCOUNT.password).add('first_1').add('second_2');
+    await page.setViewportSize({ width: 900, height: 800 });
+    await page.goto(`${ORIGIN}/demo/`);
+    const changeTo = async (from: string, to: string): Promise<void> => {
+      await page.getByRole('button', { name: '打开修改密码' }).click();
+      const module = page.frameLocator('iframe');
+      await module.locator(field.current).fill(from);
+      await module.locator(field.new).fill(to);
+      await module.locator(field.confirm).fill(to);
+      await module.locator('.save').click();
+      await expect(module.locator('.k-toast-card')).toHaveText('修改成功');
+      await expect(page.locator('iframe')).toHaveCount(0, { timeout: 3000 });
+    };
+    await changeTo(DEMO_ACCOUNT.password, 'first_1');
+    // A restart: the accounts are back at their start, and the run has a new id.
+    account.addAccount({ ...DEMO_ACCOUNT });
+    await page.route(`${ORIGIN}/demo/instance.json`, (route) => route.fulfill({ json: { instance: 'the next run' } }));
+    // Had the page kept offering "first_1", the module would refuse this as a wrong current password.
+    await changeTo(DEMO_ACCOUNT.password, 'second_2');
+    expect(account.passwordOf(DEMO_ACCOUNT.userName)).toBe('second_2');
+    await expect(page.locator('#log')).toContainText('账号服务已重启');
     account.addAccount({ ...DEMO_ACCOUNT });
   });
 
@@ -207,7 +193,7 @@ test.describe('a change against odd answers', () => {
     await save(page);
     await expect(toast(page)).toHaveText('no');
     const phrase = bytesToHex(md5(new TextEncoder().encode('c-123abc123')));
-    expect(url).toBe(`${CHANGE}?user_name=a+b%26c&pass_phrase=${phrase}&vendor_id=&support_id=%E5%BC%A0`);
+    expect(url).toBe(`${CHANGE_PATH}?user_name=a+b%26c&pass_phrase=${phrase}&vendor_id=&support_id=%E5%BC%A0`);
     expect(body).toBe('{"password":"abc123","new_pwd":"xyz789"}');
     expect(type).toBe('application/json; charset=utf-8');
   });

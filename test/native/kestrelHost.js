@@ -2,7 +2,7 @@
 // (WKWebView) does, with WebKitGTK's API for each step. The tests drive it under Xvfb with real X
 // input. Where WebKitGTK cannot do what the Swift does, a comment says so.
 //
-//   gjs -m kestrelHost.js --root DIR --page URL [--origin ORIGIN] [--folder /] [--js-type TYPE] [--repeat N] [--lock none]
+//   gjs -m kestrelHost.js --root DIR --page URL [--origin ORIGIN] [--folder /] [--type EXT=TYPE] [--repeat N] [--lock none]
 //
 // stdin: the first line is the initial route as a JSON string (never an argument: a command line
 // is visible to every user of the machine); every further line is a command object:
@@ -87,10 +87,10 @@ function serveFile(request) {
   const at = originOf(request.get_uri());
   const file = at !== null && at.origin === `${SCHEME}://${SCHEME_HOST}` ? fileInside(at.path) : null;
   const extension = file?.get_basename().split('.').pop();
-  let type = TYPES[extension];
+  // --type EXT=TYPE: for the tests of a host whose table gets one type wrong.
+  const [wrongExtension, wrongType] = (options.type ?? '=').split('=');
+  const type = extension === wrongExtension ? wrongType : TYPES[extension];
   if (file === null || type === undefined) return fail();
-  // For the test of a host that gets this wrong.
-  if (extension === 'js' && options['js-type'] !== undefined) type = options['js-type'];
   let bytes;
   try {
     [, bytes] = file.load_contents(null);
@@ -128,7 +128,7 @@ function routeScript() {
   const { origin } = originOf(moduleOrigin + '/');
   const [protocol, host] = [origin.slice(0, origin.indexOf(':') + 1), origin.slice(origin.indexOf('//') + 2)];
   // The module takes the route as its first step, long before the page's load event; a route
-  // still there then means the module never ran (a script refused for its MIME type, say). The
+  // still there then means the module never ran (its page served with a wrong type, say). The
   // script removes it, with the password in it, and tells the host, whose load signal may come
   // before the page's load event.
   return new WebKit.UserScript(

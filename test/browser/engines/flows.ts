@@ -1,13 +1,13 @@
 // The end-to-end flows that run in every engine: written against what the user sees
 // and what assistive technology gets (roles, labels, texts), through the one `View`.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { expect } from '@playwright/test';
 import type { engineTest } from './fixtures.ts';
 import type { View } from './view.ts';
 import { ORIGIN } from '../fixtures.ts';
 import { DEMO_ACCOUNT, type AccountRecord } from '../../../service/accountService.ts';
-import { CHANGE_PATH, CHALLENGE_PATH } from '../../../src/protocol.ts';
 import * as T from '../../../src/settings/texts.ts';
+import { passRoute as screenRoute } from '../screen.ts';
+import { STORED_ACCOUNT, hostValues, json, newAccount, scripted } from '../service.ts';
 
 const FRAME_PAGE = `${ORIGIN}/harness/frame.html`;
 
@@ -70,8 +70,8 @@ const focusedLabel = (view: View) =>
     return el instanceof HTMLInputElement ? (el.labels?.[0]?.textContent?.trim() ?? el.id) : (el?.tagName ?? 'none');
   }, null);
 
-export function passRoute(a: { userName: string; password: string; vendorId: string; supportId: string }): string {
-  return 'pass?' + JSON.stringify({ user_name: a.userName, password: a.password, vendor_id: a.vendorId, support_id: a.supportId });
+export function passRoute(a: AccountRecord): string {
+  return screenRoute(hostValues(a));
 }
 
 let opened = 0;
@@ -90,35 +90,13 @@ async function typeAll(view: View, values: readonly string[]): Promise<void> {
   for (const [i, label] of FIELDS.entries()) await view.type(input(label), values[i] ?? '');
 }
 
-let serial = 0;
-function newAccount(account: { addAccount(a: AccountRecord): void }): AccountRecord {
-  serial += 1;
-  const a = { userName: `wk agent ${serial}&x=张`, password: `old_${serial}a`, vendorId: 'v9', supportId: 's9' };
-  account.addAccount(a);
-  return a;
-}
+const STORED = STORED_ACCOUNT;
 
-const STORED = { userName: 'agent', password: 'abc123', vendorId: 'v1', supportId: 's1' };
-
-/** Answers the service's two endpoints from the test and counts what arrives; the change waits for `release`. */
+/** The scripted service, whose change waits for `release`. */
 export function heldService() {
-  const seen = { challenge: 0, change: 0 };
   let release: () => void = () => undefined;
-  const handler = (req: IncomingMessage, res: ServerResponse) => {
-    const path = new URL(req.url ?? '/', ORIGIN).pathname;
-    req.resume();
-    const answer = (body: string) => void res.writeHead(200, { 'content-type': 'application/json' }).end(body);
-    if (path === CHALLENGE_PATH) {
-      seen.challenge++;
-      answer('{"randstr": "0123456789"}');
-    } else if (path === CHANGE_PATH) {
-      seen.change++;
-      release = () => answer('{"code": 3, "msg": "稍后再试"}');
-    } else {
-      res.writeHead(404).end();
-    }
-  };
-  return { seen, handler, release: () => release() };
+  const service = scripted({ change: (req, res) => void (release = () => json(200, '{"code": 3, "msg": "稍后再试"}')(req, res)) });
+  return { ...service, release: () => release() };
 }
 
 export function defineFlows(test: typeof engineTest): void {

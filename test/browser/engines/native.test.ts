@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { test as base, expect } from '../fixtures.ts';
 import { TEST_DIST, TEST_ORIGIN, TEST_PORT } from '../env.ts';
 import { heldService, passRoute } from './flows.ts';
+import { STORED_ACCOUNT as STORED, newAccount } from '../service.ts';
 import { startXvfb, findWebKit } from '../../../scripts/webkit.ts';
 import { startNativeHost, type HostEvent, type HostOptions, type NativeHost } from '../../../scripts/nativeHost.ts';
-import type { AccountRecord } from '../../../service/accountService.ts';
 import { grantCors } from '../../../service/cors.ts';
 import * as T from '../../../src/settings/texts.ts';
 import type { ServiceHandler } from '../../../service/appServer.ts';
@@ -19,7 +19,6 @@ import * as ST from '../../../src/selfTest/texts.ts';
 
 const SCHEME_ORIGIN = 'kestrel-app://module';
 const SCHEME_PAGE = `${SCHEME_ORIGIN}/index.html`;
-const STORED = { userName: 'agent', password: 'abc123', vendorId: 'v1', supportId: 's1' };
 const FIELD = { current: '#pwd-current', new: '#pwd-new', confirm: '#pwd-confirm' };
 const BACK = `button[aria-label="${T.BACK}"]`;
 
@@ -68,14 +67,6 @@ async function typeInto(host: NativeHost, values: [string, string, string]): Pro
 }
 
 const toast = (host: NativeHost) => host.evaluate<string | null>("document.querySelector('.k-toast-card')?.textContent?.trim() ?? null");
-
-let serial = 0;
-function newAccount(account: { addAccount(a: AccountRecord): void }): AccountRecord {
-  serial += 1;
-  const a = { userName: `native agent ${serial}`, password: `old_${serial}n`, vendorId: 'v7', supportId: 's7' };
-  account.addAccount(a);
-  return a;
-}
 
 /** A server that nothing should reach, counting what does. */
 async function bystander(): Promise<{ url: string; hits: () => number; server: Server }> {
@@ -215,12 +206,29 @@ test('a killed web process closes the host, with no reload', async ({ openHost }
   expect(happened(host, 'loaded')).toHaveLength(1);
 });
 
-test('scripts served as text/plain: the host finds the route untaken, removes it and closes', async ({ openHost, secrets }) => {
+test('the page served as text/plain: the route script finds the route untaken, removes it, and the host closes', async ({ openHost, secrets }) => {
   secrets.add(STORED.password);
-  const host = await openHost(passRoute(STORED), { jsType: 'text/plain' });
+  const host = await openHost(passRoute(STORED), { wrongType: 'html=text/plain' });
   expect((await host.waitFor((e) => e.event === 'closed'))['why']).toBe('module did not start');
   expect(happened(host, 'not started')).toHaveLength(1);
   expect(happened(host, 'ready')).toEqual([]);
+});
+
+test('the script loaded after start served as text/plain: the screen works without it, and back reaches window.close()', async ({ openHost, app }) => {
+  const s = heldService();
+  app.setServiceOverride(s.handler);
+  const host = await openHost(passRoute(STORED), { wrongType: 'js=text/plain' });
+  expect(await host.evaluate("[document.querySelector('h1')?.textContent, 'kestrelInitialRoute' in window]")).toEqual([T.TITLE, false]);
+  await typeInto(host, ['abc123', 'xyz789', 'xyz789']);
+  await host.click('.save');
+  // No notice can be shown without that script: its line is logged, and the page is usable again.
+  await expect.poll(() => host.consoleLines).toContain(T.LOG_TOAST_FAILED);
+  expect(await host.evaluate("[document.querySelector('.k-page')?.inert, document.querySelector('[role=\"dialog\"]') === null]")).toEqual([false, true]);
+  expect(s.seen).toEqual({ challenge: 0, change: 0 });
+  // Without the bridge the module falls back to window.close(), which WebKit turns into the view's close.
+  await host.click(BACK);
+  expect((await host.waitFor((e) => e.event === 'closed'))['why']).toBe('window.close');
+  expect(messages(host)).toEqual([]);
 });
 
 test.describe('the host self-test page', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ANY, MESSAGE_SHAPES, NUMBER, TEXT, TEXT_OR_NULL } from '../../../src/contract.ts';
-import { createHostBridge, PASSWORD_METHOD, type HostMessage, type HostWindow } from '../../../src/platform/hostBridge.ts';
+import { createHostBridge, type HostMessage, type HostWindow } from '../../../src/platform/hostBridge.ts';
+import { PASSWORD_METHOD } from '../../../src/platform/hostNames.ts';
 
 /** True when `value` has exactly the members of `shape`, stand-ins matching their kind of value. */
 function fits(value: unknown, shape: unknown): boolean {

@@ -3,7 +3,7 @@ import { _getPageName, _getPageParamJsonStr, forgetInitialRoute, readInitialRout
 import { EmptyPage, _widgetForRoute } from '../../../src/MyApp.tsx';
 import { StartFailedPage } from '../../../src/settings/StartFailedPage.tsx';
 import { ChanngePass } from '../../../src/settings/ChangePassword.tsx';
-import { JsonNumber, type JsonMap } from '../../../src/network/json.ts';
+import { JsonNumber, type JsonMap } from '../../../src/network/jsonValue.ts';
 import { HOST_KEYS, MAX_PARAM_TEXT_LENGTH, decodeHostParams } from '../../../src/settings/hostParams.ts';
 
 describe('route splitting', () => {

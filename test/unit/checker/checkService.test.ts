@@ -10,7 +10,7 @@ import { checkCorsOrigins } from '../../../scripts/settings.ts';
 import { NATIVE_MODULE_ORIGINS } from '../../../service/cors.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../src/protocol.ts';
 import { httpsServer, selfSignedCert } from '../network/servers.ts';
-import { ACCOUNT, ORIGIN, scriptedService, type Script, type ScriptedService } from './scriptedService.ts';
+import { ACCOUNT, ORIGIN, scriptedService, type Script, type ScriptedService, type Sent } from './scriptedService.ts';
 
 const NEW_PASSWORD = 'xyz789';
 const run = promisify(execFile);
@@ -175,6 +175,54 @@ describe('against a scripted cross-origin service', () => {
     expect(line(lines, E.changed)?.detail).toBe('code "1", message "refused *** -> ***"');
   });
 
+  const b64 = (s: string) => Buffer.from(s).toString('base64');
+  const b64url = (s: string) => Buffer.from(s).toString('base64url');
+  const bytesPercent = (s: string) => Array.from(Buffer.from(s), (b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+  const mixedCase = (s: string) => Array.from(s, (c, i) => (i % 2 === 0 ? c.toUpperCase() : c.toLowerCase())).join('');
+  const leaks: [name: string, echo: (body: Record<string, string>, sent: Sent) => string][] = [
+    ['the current password in upper case', (b) => b['password']!.toUpperCase()],
+    ['the new password in mixed case', (b) => mixedCase(b['new_pwd']!)],
+    ['the current password in base64', (b) => b64(b['password']!)],
+    ['user and password in base64, as in a Basic header', (b) => b64(`${ACCOUNT.user}:${b['password']!}`)],
+    ['the new password in URL-safe base64, after other text', (b) => b64url(`pw=${b['new_pwd']!}`)],
+    ['the upper-case password in base64', (b) => b64(b['password']!.toUpperCase())],
+    ['the current password percent-encoded byte by byte', (b) => bytesPercent(b['password']!)],
+    ['the current password as hex', (b) => Buffer.from(b['password']!).toString('hex')],
+    ['the challenge', (_b, sent) => sent.challenge],
+    ['the challenge in upper case', (_b, sent) => sent.challenge.toUpperCase()],
+    ['the challenge in base64', (_b, sent) => b64(sent.challenge)],
+    ['the challenge percent-encoded', (_b, sent) => bytesPercent(sent.challenge)],
+    ['the passphrase in upper case', (_b, sent) => sent.passPhrase.toUpperCase()],
+    ['the passphrase in base64', (_b, sent) => b64(sent.passPhrase)],
+    ['the passphrase percent-encoded', (_b, sent) => bytesPercent(sent.passPhrase).toLowerCase()],
+  ];
+
+  test.each(leaks)('a message that echoes %s is shown with it masked', async (_name, echo) => {
+    let echoed = '';
+    service = await scriptedService({
+      changeBody: (_code, _msg, body, sent) => {
+        echoed = echo(body, sent);
+        return JSON.stringify({ code: 1, msg: `refused ${echoed}.` });
+      },
+    });
+    const { lines } = await check(optionsFor(service.base));
+    expect(echoed.length).toBeGreaterThan(5);
+    expect(line(lines, E.changed)?.detail).toBe('code "1", message "refused ***."');
+  });
+
+  test('a password echoed in base64 is masked on the command line too', async () => {
+    service = await scriptedService({ changeBody: (_c, _m, body) => JSON.stringify({ code: 1, msg: Buffer.from(body['password']!).toString('base64') }) });
+    const result = await run('node_modules/.bin/tsx', [
+      'scripts/checkService.ts', '--base', service.base, '--origin', ORIGIN, '--user', ACCOUNT.user,
+      '--password', ACCOUNT.password, '--vendor', ACCOUNT.vendor, '--support', ACCOUNT.support, '--new-password', NEW_PASSWORD,
+    ]).then(
+      () => ({ code: 0, stdout: '', stderr: '' }),
+      (e: { code: number; stdout: string; stderr: string }) => e,
+    );
+    expect(result.stdout).toMatch(/^failed +result code 0 after a correct change — code "1", message "\*\*\*"$/m);
+    expect(result.stdout + result.stderr).not.toContain(Buffer.from(ACCOUNT.password).toString('base64'));
+  });
+
   test('a replay that succeeds is undone, so the account keeps its password', async () => {
     service = await scriptedService({ reusableChallenges: true });
     await check(optionsFor(service.base));
@@ -233,6 +281,28 @@ describe('the command line', () => {
     const { error } = result as { error: string };
     expect(error).toMatch(why);
     expect(error).not.toContain('abc123');
+  });
+
+  test.each([
+    ['--origin', 'kestrel-app://module/current1', 'current1'],
+    ['--origin', 'kestrel-app://agent:current1@module', 'current1'],
+    ['--origin', 'https://host.example?key=current1', 'current1'],
+    ['--origin', 'https://host.example/#current1', 'current1'],
+    ['--origin', 'current1', 'current1'],
+    ['--origin', 'kestrel-app://module/ABC123', 'abc123'],
+    ['--base', 'https://agent:current1@accounts.example.com', 'current1'],
+    ['--base', 'https://accounts.example.com/?token=current1', 'current1'],
+    ['--base', 'https://accounts.example.com/current1', 'current1'],
+    ['--base', 'https://accounts.example.com#current1', 'current1'],
+    ['--base', 'http://accounts.example.com/current1', 'current1'],
+    ['--base', 'current1', 'current1'],
+    ['--base', 'https://accounts.example.com/YWJjMTIz', 'YWJjMTIz'],
+  ])('refuses %s %s without printing what follows its host', (flag, value, hidden) => {
+    const result = readCheckOptions(withFlag(flag, value));
+    expect(result).toHaveProperty('error');
+    const { error } = result as { error: string };
+    expect(error).toMatch(new RegExp(`^${flag} `));
+    expect(error.toLowerCase()).not.toContain(hidden.toLowerCase());
   });
 
   test.each([

@@ -21,11 +21,18 @@ export interface Script {
   preflightHeaders?: Record<string, string | null>;
   changeStatus?: number;
   changeType?: string;
-  changeBody?: (code: number, msg: string, body: Record<string, string>) => string;
+  /** The change answer's body; `sent` holds the passphrase received and the challenge it was made from. */
+  changeBody?: (code: number, msg: string, body: Record<string, string>, sent: Sent) => string;
   /** A challenge stays usable after a change. */
   reusableChallenges?: boolean;
   /** Changes allowed in all; later ones are refused. */
   maxChanges?: number;
+}
+
+export interface Sent {
+  readonly passPhrase: string;
+  /** The challenge the passphrase matched, or else the last one handed out. */
+  readonly challenge: string;
 }
 
 export interface ScriptedService extends TestServer {
@@ -46,18 +53,19 @@ export async function scriptedService(script: Script = {}): Promise<ScriptedServ
   const challenges: string[] = [];
   const open = new Set<string>();
 
-  const change = (req: Received): { code: number; msg: string; body: Record<string, string> } => {
+  const change = (req: Received): { code: number; msg: string; body: Record<string, string>; sent: Sent } => {
     const query = new URLSearchParams(req.url.slice(req.url.indexOf('?') + 1));
     const body = JSON.parse(req.body.toString('utf8')) as Record<string, string>;
     const phrase = query.get('pass_phrase') ?? '';
     const used = [...open].find((c) => passphraseOf(c, password) === phrase);
-    if (used === undefined) return { code: 1002, msg: '校验失败，请重试', body };
+    const sent = { passPhrase: phrase, challenge: used ?? challenges.at(-1) ?? '' };
+    if (used === undefined) return { code: 1002, msg: '校验失败，请重试', body, sent };
     if (script.reusableChallenges !== true) open.delete(used);
-    if (query.get('user_name') !== ACCOUNT.user || body['password'] !== password) return { code: 1003, msg: '当前密码错误', body };
-    if (changes >= (script.maxChanges ?? Infinity)) return { code: 1009, msg: '今日修改次数已用完', body };
+    if (query.get('user_name') !== ACCOUNT.user || body['password'] !== password) return { code: 1003, msg: '当前密码错误', body, sent };
+    if (changes >= (script.maxChanges ?? Infinity)) return { code: 1009, msg: '今日修改次数已用完', body, sent };
     changes++;
     password = body['new_pwd'] ?? '';
-    return { code: 0, msg: '修改成功', body };
+    return { code: 0, msg: '修改成功', body, sent };
   };
 
   const server = await httpServer((req, res) => {
@@ -84,12 +92,12 @@ export async function scriptedService(script: Script = {}): Promise<ScriptedServ
       );
     }
     if (path === CHANGE_PATH && req.method === 'POST') {
-      const { code, msg, body } = change(req);
+      const { code, msg, body, sent } = change(req);
       return write(
         res,
         script.changeStatus ?? 200,
         { 'content-type': script.changeType ?? 'application/json; charset=utf-8', 'access-control-allow-origin': allowOrigin(script.changeAllowOrigin) },
-        script.changeBody?.(code, msg, body) ?? JSON.stringify({ code, msg }),
+        script.changeBody?.(code, msg, body, sent) ?? JSON.stringify({ code, msg }),
       );
     }
     write(res, 404, {});

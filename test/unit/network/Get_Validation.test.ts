@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { CHALLENGE_PATH } from '../../../src/network/endpoints.ts';
+import { CHALLENGE_PATH } from '../../../src/protocol.ts';
 import { ChallengeTooShortError, GetVaildation } from '../../../src/network/Get_Validation.ts';
 import { answer, closedPortBase, httpServer, type TestServer } from './servers.ts';
 import { RFC1321_SUITE } from './rfc1321.ts';

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, parseJson } from '../../../src/network/json.ts';
+import { parseJson } from '../../../src/network/json.ts';
+import { JsonNumber } from '../../../src/network/jsonValue.ts';
 import { textForm } from '../../../src/network/textForm.ts';
 
 describe('textForm', () => {

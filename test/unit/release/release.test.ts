@@ -65,6 +65,19 @@ describe('npm run release', () => {
     expect(policy(page('self-test.html'))).toBe(metaContentSecurityPolicy(SETTINGS.KESTREL_SERVICE_BASE));
   });
 
+  test('the page\'s inline start script and stylesheet are in the manifest, and its policy allows exactly them', () => {
+    const entries = readTarGz(archive);
+    const manifest = JSON.parse(new TextDecoder().decode(entries.find((e) => e.path === `${NAME}/manifest.json`)!.data));
+    const page = manifest.files.find((f: { path: string }) => f.path === 'index.html') as { inline: { element: string; integrity: string; policy: string }[] };
+    expect(page.inline.map((p) => p.element)).toEqual(['script', 'style']);
+    for (const part of page.inline) expect(part.integrity).toMatch(/^sha384-/);
+    const html = new TextDecoder().decode(entries.find((e) => e.path === `${NAME}/dist/index.html`)!.data);
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!.split('; ');
+    expect(policy).toContain(`script-src 'self' ${page.inline[0]!.policy}`);
+    expect(policy).toContain(`style-src 'self' ${page.inline[1]!.policy}`);
+    expect(policy.join('; ')).not.toContain('unsafe-inline');
+  });
+
   test('verify-release passes it, and sha256sum -c passes both the archive and its unpacked files', async () => {
     const dir = dirs[0]!;
     const verified = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', join(dir, `${NAME}.tar.gz`)]);
@@ -93,6 +106,26 @@ describe('npm run release', () => {
     const sidecar = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', file]);
     expect(sidecar.code).toBe(1);
     expect(sidecar.stdout).toMatch(/\.sha256: the archive's SHA-256 differs/);
+  });
+
+  test('verify-release without the checksum line says the origin went unchecked, and fails unless --contents-only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'release-alone-'));
+    dirs.push(dir);
+    const file = join(dir, `${NAME}.tar.gz`);
+    writeFileSync(file, archive);
+    const alone = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', file]);
+    expect(alone.stdout).toMatch(/^not checked: where the archive came from\. There is no .*\.tar\.gz\.sha256, so nothing shows that this archive is the one that was released/m);
+    expect(alone.stdout).toMatch(/^FAILED: the archive matches its manifest, but where it came from was not checked$/m);
+    expect(alone.code).toBe(1);
+    const intended = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', '--contents-only', file]);
+    expect(intended.stdout).toMatch(/^not checked: where the archive came from/m);
+    expect(intended.stdout).toMatch(/^ok: release .*; where it came from was not checked$/m);
+    expect(intended.code).toBe(0);
+    // With its checksum line, the origin is checked and said to be.
+    const paired = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', join(dirs[0]!, `${NAME}.tar.gz`)]);
+    expect(paired.stdout).toMatch(/^ok: release .*, and its SHA-256 matches .*\.tar\.gz\.sha256$/m);
+    expect(paired.stdout).not.toMatch(/not checked/);
+    expect((await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', '--contents-only'])).code).toBe(2);
   });
 
   test('a bad setting stops the release before anything is written', async () => {

@@ -7,7 +7,8 @@ import { describe, expect, test } from 'vitest';
 import { ArchiveError, readTarGz, writeTarGz, type TarEntry } from '../../../scripts/release/tarball.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
-const LONG = `r/${'d'.repeat(60)}/${'e'.repeat(60)}/file.txt`;
+// The longest path a plain ustar name field takes, as this writer writes it.
+const LONG = `r/${'d'.repeat(45)}/${'e'.repeat(42)}/file.txt`;
 const ENTRIES: TarEntry[] = [
   { path: 'r/' },
   { path: 'r/b.txt', data: text('bee\n') },
@@ -70,6 +71,7 @@ describe('writeTarGz', () => {
     ['a directory with data', [{ path: 'r/', data: text('1') }]],
     ['a file without data', [{ path: 'r/x' }]],
     ['a path beyond ustar', [{ path: `${'p'.repeat(200)}/x`, data: text('1') }]],
+    ['a path that would need the prefix field', [{ path: `${LONG}x`, data: text('1') }]],
     ['a path with a space', [{ path: 'r/a b', data: text('1') }]],
   ])('refuses %s', (_name, entries) => {
     expect(() => writeTarGz(entries)).toThrow(ArchiveError);

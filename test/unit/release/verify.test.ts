@@ -6,7 +6,7 @@ import { verifyRelease } from '../../../scripts/release/verify.ts';
 const text = (s: string) => new TextEncoder().encode(s);
 const ROOT = 'kestrel-change-password-9.9.9';
 const FILES = new Map([
-  ['index.html', text('<script src="./assets/a.js"></script>')],
+  ['index.html', text('<script src="./assets/a.js"></script><script type="module">go()</script><style>p{}</style>')],
   ['assets/a.js', text('console.log(1)')],
   ['assets/a.css', text('p{}')],
   ['assets/image/default/eye.png', new Uint8Array([137, 80, 78, 71])],
@@ -19,7 +19,7 @@ const MANIFEST = createManifest(
     name: 'kestrel-change-password',
     version: '9.9.9',
     settings: { KESTREL_SERVICE_BASE: 'https://accounts.example.com', KESTREL_HOST_ORIGIN: '' },
-    supportMatrix: null,
+    supportMatrix: {},
   },
   FILES,
 );
@@ -39,6 +39,7 @@ function withManifest(edit: (m: Manifest) => Manifest) {
 }
 
 const js = `${ROOT}/dist/assets/a.js`;
+const page = `${ROOT}/dist/index.html`;
 
 describe('verifyRelease', () => {
   test('a sound release matches, every file counted', () => {
@@ -57,7 +58,18 @@ describe('verifyRelease', () => {
     ]);
   });
 
+  test('a page lists what is inline in it, with the integrity value and the policy hash of each', () => {
+    const inline = MANIFEST.files.find((f) => f.path === 'index.html')?.inline;
+    expect(inline?.map((p) => [p.element, p.size, p.integrity.startsWith('sha384-'), p.policy])).toEqual([
+      // printf 'go()' | openssl dgst -sha256 -binary | base64, a reference outside the code
+      ['script', 4, true, "'sha256-5KYv+PUboo5h+0+YAtGRPbwv5d/QxzHslP4YGnUaxRw='"],
+      ['style', 3, true, "'sha256-gG2yISYereRMiG2lMXrbiUgi0Ubw9p7QCeWcroOvy9Y='"],
+    ]);
+  });
+
   test.each([
+    ['a page whose inline script changed', replace(page, text('<script src="./assets/a.js"></script><script type="module">no()</script><style>p{}</style>')), [/index\.html: SHA-256 differs/, /index\.html: inline scripts or styles differ/]],
+    ['a manifest without the inline list', withManifest((m) => ({ ...m, files: m.files.map(({ inline: _, ...f }) => f) })), [/index\.html: the manifest does not list its inline scripts and styles/]],
     ['a changed file', replace(js, text('console.log(2)')), [/a\.js: SHA-256 differs/, /a\.js: integrity value differs/]],
     ['a longer file', replace(js, text('console.log(1);')), [/a\.js: 15 bytes, the manifest says 14/]],
     ['a missing file', (es: TarEntry[]) => es.filter((e) => e.path !== js), [/a\.js: listed in the manifest but missing/]],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseJson, type JsonMap, type JsonValue } from '../../../src/network/json.ts';
+import { parseJson } from '../../../src/network/json.ts';
+import { type JsonMap, type JsonValue } from '../../../src/network/jsonValue.ts';
 import type { ErrorCallback } from '../../../src/network/failure.ts';
 import { _ChanngePassState, CLOSE_DELAY_MS, FIELDS_KEPT_MS, type ScreenDeps } from '../../../src/settings/ChangePasswordState.ts';
 import * as T from '../../../src/settings/texts.ts';
@@ -29,8 +30,8 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** The screen's logic over fakes that record what it asked of the platform. */
-function screen(params: JsonMap = map(JSON.stringify(HOST))) {
+/** The screen's logic over fakes that record what it asked of the platform; `overrides` replace some of them. */
+function screen(params: JsonMap = map(JSON.stringify(HOST)), overrides: Partial<ScreenDeps> = {}) {
   const world = new FakeFocus();
   /** What the three inputs hold; an edit changes it before the handler runs. */
   const inputs = { current: '', new: '', confirm: '' };
@@ -62,13 +63,14 @@ function screen(params: JsonMap = map(JSON.stringify(HOST))) {
       inputs.current = inputs.new = inputs.confirm = '';
     },
     after: (ms, cb) => void setTimeout(cb, ms),
-    changeRequest,
     getPws: (password, errorCallback) => {
       const reply = deferred<string | undefined>();
       rec.pws.push({ password, errorCallback, reply });
       return reply.promise;
     },
-    post: (path, data, errorCallback, pathParams) => {
+    // The change is formed as the after-start code forms it; what is posted is recorded.
+    postChange: (fields, errorCallback) => {
+      const { path, data, pathParams } = changeRequest(fields);
       const reply = deferred<JsonMap | undefined>();
       rec.posts.push({ path, data, errorCallback, pathParams, reply });
       return reply.promise;
@@ -78,6 +80,7 @@ function screen(params: JsonMap = map(JSON.stringify(HOST))) {
       return Promise.resolve(null);
     },
     closeModule: () => void rec.closes++,
+    ...overrides,
   };
   const state = new _ChanngePassState(params, deps);
   state.initState();
@@ -287,10 +290,9 @@ describe('saving', () => {
   });
 
   it('a host that fails the hand-over is logged by name, and the close still follows', async () => {
-    const { state, rec, type } = screen();
+    const { state, rec, type } = screen(undefined, { invokNative: () => Promise.reject(new MissingHostError('password')) });
     type('abc123', 'xyz789', 'xyz789');
     state.onSave();
-    (state as unknown as { _deps: ScreenDeps })._deps.invokNative = () => Promise.reject(new MissingHostError('password'));
     rec.pws[0]!.reply.resolve('p');
     await settle();
     rec.posts[0]!.reply.resolve(map('{"code": 0, "msg": "ok"}'));
