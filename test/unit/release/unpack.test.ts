@@ -21,6 +21,8 @@ function release(index: string): Buffer[] {
     ['index.html', text(index)],
     ['assets/a.js', text('console.log(1)')],
     ['assets/a.css', text('p{}')],
+    // The manifest names it as a page of every release.
+    ['self-test.html', text('<p>self-test</p>')],
   ]);
   const manifest = createManifest(
     { name: 'kestrel-change-password', version: '9.9.9', settings: { KESTREL_SERVICE_BASE: 'https://accounts.example.com', KESTREL_HOST_ORIGIN: '' }, supportMatrix: {} },
