@@ -9,8 +9,9 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, ORIGIN, test } from './fixtures.ts';
 import { TEST_DIST } from './env.ts';
 import { passRoute } from './engines/flows.ts';
-import type { AccountService } from '../../service/accountService.ts';
+import { createAccountService } from '../../service/accountService.ts';
 import type { AppServer } from '../../service/appServer.ts';
+import { checkCorsOrigins } from '../../scripts/settings.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../src/protocol.ts';
 import { ROW_IDS, type RowId } from '../../src/selfTest/rows.ts';
 import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';
@@ -90,17 +91,23 @@ function hostScript({ route, faults, origin }: { route: string; faults: Faults; 
   if (!faults.noClose) w['kestrel_platform'] = channel('kestrel_platform');
 }
 
-/** Every request the service got, as "METHOD path". */
-function countService(app: AppServer, account: AccountService): string[] {
+/**
+ * A service of the test's own, with the default CORS origins: each self-test takes two challenges,
+ * which the shared one would count against its per-client limits across tests. Gives every
+ * request it got, as "METHOD path".
+ */
+function freshService(app: AppServer): string[] {
   const seen: string[] = [];
+  const service = createAccountService({ corsOrigins: checkCorsOrigins(undefined, ORIGIN) });
   app.setServiceOverride((req, res) => {
     seen.push(`${req.method} ${new URL(req.url ?? '/', ORIGIN).pathname}`);
-    return account.handle(req, res);
+    return service.handle(req, res);
   });
   return seen;
 }
 
-async function openSelfTest(page: Page, context: BrowserContext, faults: Faults = {}): Promise<void> {
+async function openSelfTest(page: Page, context: BrowserContext, app: AppServer, faults: Faults = {}): Promise<string[]> {
+  const requests = freshService(app);
   const origin = faults.origin ?? ASSETS_ORIGIN;
   // A page of a public origin may reach the loopback service only with this permission.
   await context.grantPermissions(['local-network-access'], { origin });
@@ -116,6 +123,7 @@ async function openSelfTest(page: Page, context: BrowserContext, faults: Faults 
   await page.route(`${ORIGIN}/`, (route) => (route.request().isNavigationRequest() && !faults.noLock ? route.abort('aborted') : route.continue()));
   await page.addInitScript(hostScript, { route: faults.route ?? passRoute(STORED), faults, origin });
   await page.goto(`${origin}/${SELF_TEST_PAGE}`);
+  return requests;
 }
 
 const row = (page: Page, id: RowId) => page.locator(`[data-row="${id}"]`);
@@ -123,10 +131,9 @@ const stateOf = (page: Page, id: RowId) => row(page, id).getAttribute('data-stat
 const textOf = async (page: Page, id: RowId) => (await row(page, id).locator('.row-text').textContent()) ?? '';
 const linesOf = (lines: string[]) => lines.filter((l) => l.startsWith(`${T.LINE_PREFIX} `));
 
-test('a good host: every row passes, one console line each, and the service saw no change', async ({ page, context, consoleLines, secrets, app, account }) => {
+test('a good host: every row passes, one console line each, and the service saw no change', async ({ page, context, consoleLines, secrets, app }) => {
   secrets.add(STORED.password);
-  const requests = countService(app, account);
-  await openSelfTest(page, context);
+  const requests = await openSelfTest(page, context, app);
   for (const id of ['route', 'transport', 'method', 'close', 'service', 'policy'] as const) {
     await expect.poll(() => stateOf(page, id), id).toBe('pass');
   }
@@ -170,9 +177,9 @@ const broken: { name: string; faults: Faults; id: RowId; expected: string | RegE
 ];
 
 for (const c of broken) {
-  test(`a host that ${c.name}: the ${c.id} row fails, saying why`, async ({ page, context, consoleLines, secrets }) => {
+  test(`a host that ${c.name}: the ${c.id} row fails, saying why`, async ({ page, context, consoleLines, secrets, app }) => {
     secrets.add(STORED.password);
-    await openSelfTest(page, context, c.faults);
+    await openSelfTest(page, context, app, c.faults);
     await c.act?.(page);
     await expect.poll(() => stateOf(page, c.id), { timeout: 6000 }).toBe('fail');
     const why = await textOf(page, c.id);
@@ -182,9 +189,9 @@ for (const c of broken) {
   });
 }
 
-test('a host without a navigation lock: the page leaves, and no row claims the lock', async ({ page, context, consoleLines, secrets }) => {
+test('a host without a navigation lock: the page leaves, and no row claims the lock', async ({ page, context, consoleLines, secrets, app }) => {
   secrets.add(STORED.password);
-  await openSelfTest(page, context, { noLock: true });
+  await openSelfTest(page, context, app, { noLock: true });
   await expect.poll(() => stateOf(page, 'service')).toBe('pass');
   await row(page, 'navigation').getByRole('button', { name: T.NAV_ASK }).click();
   // What the tester sees is the fail: the self-test is gone. (Its last console line, written as
@@ -194,15 +201,16 @@ test('a host without a navigation lock: the page leaves, and no row claims the l
   expect(linesOf(consoleLines).filter((l) => l.startsWith(`${T.LINE_PREFIX} navigation: pass`))).toEqual([]);
 });
 
-test('scripts served as text/plain: the page says its script did not run, and the host finds the route untaken', async ({ page, context, secrets }) => {
+test('scripts served as text/plain: the page says its script did not run, and the host finds the route untaken', async ({ page, context, secrets, app }) => {
   secrets.add(STORED.password);
-  await openSelfTest(page, context, { types: { '.js': 'text/plain' } });
+  await openSelfTest(page, context, app, { types: { '.js': 'text/plain' } });
   await expect(page.locator('#self-test-intro')).toHaveText(T.NOT_RUN);
   await expect.poll(() => page.evaluate(() => window.__host.notStarted)).toBe(true);
   expect(await page.locator('[data-row]').count()).toBe(0);
 });
 
-test('through the demo host, a web host: the rows it can check pass, the others say why not, and close closes', async ({ page, consoleLines }) => {
+test('through the demo host, a web host: the rows it can check pass, the others say why not, and close closes', async ({ page, consoleLines, app }) => {
+  freshService(app);
   await page.goto(`${ORIGIN}/demo/`);
   await page.getByRole('button', { name: '打开宿主自检' }).click();
   const frame = page.frameLocator('#phone iframe');

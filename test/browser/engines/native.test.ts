@@ -12,6 +12,8 @@ import { startNativeHost, type HostEvent, type HostOptions, type NativeHost } fr
 import { grantCors } from '../../../service/cors.ts';
 import * as T from '../../../src/settings/texts.ts';
 import type { ServiceHandler } from '../../../service/appServer.ts';
+import { createAccountService } from '../../../service/accountService.ts';
+import { checkCorsOrigins } from '../../../scripts/settings.ts';
 import { CHALLENGE_PATH } from '../../../src/protocol.ts';
 import { ROW_IDS, type RowId } from '../../../src/selfTest/rows.ts';
 import { SELF_TEST_PAGE } from '../../../src/selfTest/page.ts';
@@ -242,16 +244,21 @@ test.describe('the host self-test page', () => {
     await host.click(button);
   };
   const selfTestLines = (host: NativeHost) => host.consoleLines.filter((l) => l.startsWith(`${ST.LINE_PREFIX} `));
-  /** Every request the service got, as "METHOD path". */
-  const countService = (app: { setServiceOverride(h: ServiceHandler | null): void }, handle: ServiceHandler) => {
+  /**
+   * A service of the test's own: each self-test takes two challenges, which the shared one would
+   * count against its per-client limits across tests. Gives every request it got, as "METHOD path".
+   */
+  const freshService = (app: { setServiceOverride(h: ServiceHandler | null): void }, answer?: (handle: ServiceHandler) => ServiceHandler) => {
     const seen: string[] = [];
-    app.setServiceOverride((req, res) => (seen.push(`${req.method} ${new URL(req.url ?? '/', TEST_ORIGIN).pathname}`), handle(req, res)));
+    const { handle } = createAccountService({ corsOrigins: checkCorsOrigins(undefined, TEST_ORIGIN) });
+    const handler = answer?.(handle) ?? handle;
+    app.setServiceOverride((req, res) => (seen.push(`${req.method} ${new URL(req.url ?? '/', TEST_ORIGIN).pathname}`), handler(req, res)));
     return seen;
   };
 
-  test('from the custom scheme: every row a desktop can check passes, with a real preflight and no change', async ({ openHost, app, account, secrets }) => {
+  test('from the custom scheme: every row a desktop can check passes, with a real preflight and no change', async ({ openHost, app, secrets }) => {
     secrets.add(STORED.password);
-    const requests = countService(app, account.handle);
+    const requests = freshService(app);
     const host = await openHost(passRoute(STORED), { page: SELF_TEST });
     for (const id of ['route', 'transport', 'method', 'close', 'service', 'policy'] as const) {
       await expect.poll(() => stateOf(host, id), id).toBe('pass');
@@ -276,19 +283,17 @@ test.describe('the host self-test page', () => {
     expect(happened(host, 'not started')).toEqual([]);
   });
 
-  test('a service that refuses the preflight: the service row fails, saying so', async ({ openHost, app, account, secrets }) => {
+  test('a service that refuses the preflight: the service row fails, saying so', async ({ openHost, app, secrets }) => {
     secrets.add(STORED.password);
-    app.setServiceOverride((req, res) => {
-      if (req.method === 'OPTIONS') res.writeHead(404).end();
-      else void account.handle(req, res);
-    });
+    freshService(app, (handle) => (req, res) => (req.method === 'OPTIONS' ? void res.writeHead(404).end() : handle(req, res)));
     const host = await openHost(passRoute(STORED), { page: SELF_TEST });
     await expect.poll(() => stateOf(host, 'service')).toBe('fail');
     expect(await textOf(host, 'service')).toBe(ST.servicePreflight(SCHEME_ORIGIN));
   });
 
-  test('a host without the navigation lock: the page leaves, and its last console line says so', async ({ openHost, secrets }) => {
+  test('a host without the navigation lock: the page leaves, and its last console line says so', async ({ openHost, app, secrets }) => {
     secrets.add(STORED.password);
+    freshService(app);
     const host = await openHost(passRoute(STORED), { page: SELF_TEST, noLock: true });
     await expect.poll(() => stateOf(host, 'service')).toBe('pass');
     await press(host, 'navigation');
