@@ -17,6 +17,18 @@ async function save(page: Page): Promise<void> {
   await page.click('.save');
 }
 
+/** One change through the demo host page: open, type, save, and the frame gone again. */
+async function changeThroughDemo(page: Page, from: string, to: string): Promise<void> {
+  await page.getByRole('button', { name: '打开修改密码' }).click();
+  const module = page.frameLocator('iframe');
+  await module.locator(field.current).fill(from);
+  await module.locator(field.new).fill(to);
+  await module.locator(field.confirm).fill(to);
+  await module.locator('.save').click();
+  await expect(module.locator('.k-toast-card')).toHaveText('修改成功');
+  await expect(page.locator('iframe')).toHaveCount(0, { timeout: 3000 });
+}
+
 test.describe('a change against the local service', () => {
   test('succeeds: one message to the host, the close a second later, the password changed', async ({ page, account, secrets }) => {
     const a = newAccount(account);
@@ -54,14 +66,7 @@ test.describe('a change against the local service', () => {
       [DEMO_ACCOUNT.password, 'first_1'],
       ['first_1', 'second_2'],
     ] as const) {
-      await page.getByRole('button', { name: '打开修改密码' }).click();
-      const module = page.frameLocator('iframe');
-      await module.locator(field.current).fill(from);
-      await module.locator(field.new).fill(to);
-      await module.locator(field.confirm).fill(to);
-      await module.locator('.save').click();
-      await expect(module.locator('.k-toast-card')).toHaveText('修改成功');
-      await expect(page.locator('iframe')).toHaveCount(0, { timeout: 3000 });
+      await changeThroughDemo(page, from, to);
       expect(account.passwordOf(DEMO_ACCOUNT.userName)).toBe(to);
     }
     await expect(page.locator('#log')).not.toContainText('second_2');
@@ -73,16 +78,7 @@ test.describe('a change against the local service', () => {
     secrets.add(DEMO_ACCOUNT.password).add('first_1').add('second_2');
     await page.setViewportSize({ width: 900, height: 800 });
     await page.goto(`${ORIGIN}/demo/`);
-    const changeTo = async (from: string, to: string): Promise<void> => {
-      await page.getByRole('button', { name: '打开修改密码' }).click();
-      const module = page.frameLocator('iframe');
-      await module.locator(field.current).fill(from);
-      await module.locator(field.new).fill(to);
-      await module.locator(field.confirm).fill(to);
-      await module.locator('.save').click();
-      await expect(module.locator('.k-toast-card')).toHaveText('修改成功');
-      await expect(page.locator('iframe')).toHaveCount(0, { timeout: 3000 });
-    };
+    const changeTo = (from: string, to: string): Promise<void> => changeThroughDemo(page, from, to);
     await changeTo(DEMO_ACCOUNT.password, 'first_1');
     // A restart: the accounts are back at their start, and the run has a new id.
     account.addAccount({ ...DEMO_ACCOUNT });
