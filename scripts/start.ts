@@ -69,6 +69,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Demo host:    ${serviceBase}/demo/`);
   console.log(`Module:       ${serviceBase}/index.html`);
+  console.log(`Self-test:    ${serviceBase}/self-test.html (for a host's own WebView; changes nothing)`);
   // A demo fixture, printed on purpose so the module can be tried by hand.
   console.log(
     `Demo account: user name "${DEMO_ACCOUNT.userName}", vendor id "${DEMO_ACCOUNT.vendorId}", ` +
