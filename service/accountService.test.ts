@@ -14,6 +14,7 @@ import {
 } from './accountService.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
 import { RESULTS } from './results.ts';
+import { IOS_MODULE_ORIGIN } from './cors.ts';
 
 interface Harness {
   base: string;
@@ -493,7 +494,7 @@ describe('requests not of the service form', () => {
   }
 
   describe('CORS for the origins it was given', () => {
-    const GRANTED = 'kestrel-app://module';
+    const GRANTED = IOS_MODULE_ORIGIN;
     const requests: [string, string, string, RequestInit][] = [
       ['a challenge', 'GET', CHALLENGE_PATH, {}],
       ['a change with a bad body (400)', 'POST', CHANGE_PATH + '?user_name=demo', { body: 'x', headers: { 'content-type': 'application/json' } }],

@@ -4,7 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
  * The origins that the embedding guide gives native hosts: an iOS custom-scheme handler and
  * Android's WebViewAssetLoader. A module loaded there is never of the service's own origin.
  */
-export const NATIVE_MODULE_ORIGINS: readonly string[] = ['kestrel-app://module', 'https://appassets.androidplatform.net'];
+export const IOS_MODULE_ORIGIN = 'kestrel-app://module';
+export const ANDROID_MODULE_ORIGIN = 'https://appassets.androidplatform.net';
+export const NATIVE_MODULE_ORIGINS: readonly string[] = [IOS_MODULE_ORIGIN, ANDROID_MODULE_ORIGIN];
 
 /** What a preflight of the module's requests is allowed: its one JSON body needs content-type. */
 const ALLOW_HEADERS = 'content-type';

@@ -16,8 +16,9 @@ import { CHALLENGE_PATH, CHANGE_PATH } from '../../src/protocol.ts';
 import { ROW_IDS, type RowId } from '../../src/selfTest/rows.ts';
 import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';
 import * as T from '../../src/selfTest/texts.ts';
+import { ANDROID_MODULE_ORIGIN } from '../../service/cors.ts';
 
-const ASSETS_ORIGIN = 'https://appassets.androidplatform.net';
+const ASSETS_ORIGIN = ANDROID_MODULE_ORIGIN;
 const STORED = { userName: 'agent', password: 'Self_test9', vendorId: 'v1', supportId: 's1' };
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
 

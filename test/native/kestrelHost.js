@@ -23,17 +23,21 @@ import system from 'system';
 
 const SCHEME = 'kestrel-app';
 const SCHEME_HOST = 'module';
+const SCHEME_ORIGIN = `${SCHEME}://${SCHEME_HOST}`;
 const CHANNELS = ['kestrel_and_native_101', 'kestrel_platform'];
 /** With --repeat, the pause before the module is opened again in the same view. */
 const REOPEN_MS = 200;
-/** Looks for the ready mark for up to a second (every 20 ms) after the load signal. */
+/** Looks for the ready mark for up to a second after the load signal. */
+const MARK_EVERY_MS = 20;
 const MARK_TRIES = 50;
 // Module scripts need a JavaScript MIME type; anything else is refused.
 const TYPES = { html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8', png: 'image/png' };
 
 const options = readOptions(system.programArgs);
-const moduleOrigin = options.origin ?? `${SCHEME}://${SCHEME_HOST}`;
+const moduleOrigin = options.origin ?? SCHEME_ORIGIN;
 const moduleFolder = options.folder ?? '/';
+// --type EXT=TYPE: for the tests of a host whose table gets one type wrong.
+const [wrongExtension, wrongType] = (options.type ?? '=').split('=');
 
 function readOptions(args) {
   const named = {};
@@ -85,10 +89,8 @@ function fileInside(path) {
 function serveFile(request) {
   const fail = () => request.finish_error(new GLib.Error(Gio.io_error_quark(), Gio.IOErrorEnum.NOT_FOUND, 'not found'));
   const at = originOf(request.get_uri());
-  const file = at !== null && at.origin === `${SCHEME}://${SCHEME_HOST}` ? fileInside(at.path) : null;
+  const file = at !== null && at.origin === SCHEME_ORIGIN ? fileInside(at.path) : null;
   const extension = file?.get_basename().split('.').pop();
-  // --type EXT=TYPE: for the tests of a host whose table gets one type wrong.
-  const [wrongExtension, wrongType] = (options.type ?? '=').split('=');
   const type = extension === wrongExtension ? wrongType : TYPES[extension];
   if (file === null || type === undefined) return fail();
   let bytes;
@@ -125,8 +127,8 @@ let opened = 0;
 function routeScript() {
   // A user script has no origin filter of its own on iOS, so the script checks the page itself
   // before it sets the route; the route is a JSON string literal.
-  const { origin } = originOf(moduleOrigin + '/');
-  const [protocol, host] = [origin.slice(0, origin.indexOf(':') + 1), origin.slice(origin.indexOf('//') + 2)];
+  const protocol = moduleOrigin.slice(0, moduleOrigin.indexOf(':') + 1);
+  const host = moduleOrigin.slice(moduleOrigin.indexOf('//') + 2);
   // The module takes the route as its first step, long before the page's load event; a route
   // still there then means the module never ran (its page served with a wrong type, say). The
   // script removes it, with the password in it, and tells the host, whose load signal may come
@@ -254,20 +256,20 @@ function build() {
 function measure(tries) {
   evaluate("(() => { const m = performance.getEntriesByName('kestrel-ready')[0]; return m ? [performance.timeOrigin, m.startTime] : null; })()", (mark) => {
     if (mark === null && tries < MARK_TRIES) {
-      GLib.timeout_add(GLib.PRIORITY_DEFAULT, 20, () => {
-        measure(tries + 1);
-        return GLib.SOURCE_REMOVE;
-      });
+      later(MARK_EVERY_MS, () => measure(tries + 1));
       return;
     }
     emit({ event: 'ready', n: opened, mark });
     // The next open in the same view, a moment later, as a user would open it again.
-    if (opened < options.repeat) {
-      GLib.timeout_add(GLib.PRIORITY_DEFAULT, REOPEN_MS, () => {
-        open();
-        return GLib.SOURCE_REMOVE;
-      });
-    }
+    if (opened < options.repeat) later(REOPEN_MS, open);
+  });
+}
+
+/** Runs `then` once, `ms` from now, on the main loop. */
+function later(ms, then) {
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
+    then();
+    return GLib.SOURCE_REMOVE;
   });
 }
 

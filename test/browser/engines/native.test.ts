@@ -9,7 +9,7 @@ import { heldService, passRoute } from './flows.ts';
 import { STORED_ACCOUNT as STORED, newAccount } from '../service.ts';
 import { startXvfb, findWebKit } from '../../../scripts/webkit.ts';
 import { startNativeHost, type HostEvent, type HostOptions, type NativeHost } from '../../../scripts/nativeHost.ts';
-import { grantCors } from '../../../service/cors.ts';
+import { ANDROID_MODULE_ORIGIN, IOS_MODULE_ORIGIN as SCHEME_ORIGIN, grantCors } from '../../../service/cors.ts';
 import * as T from '../../../src/settings/texts.ts';
 import type { ServiceHandler } from '../../../service/appServer.ts';
 import { createAccountService } from '../../../service/accountService.ts';
@@ -19,7 +19,6 @@ import { ROW_IDS, type RowId } from '../../../src/selfTest/rows.ts';
 import { SELF_TEST_PAGE } from '../../../src/selfTest/page.ts';
 import * as ST from '../../../src/selfTest/texts.ts';
 
-const SCHEME_ORIGIN = 'kestrel-app://module';
 const SCHEME_PAGE = `${SCHEME_ORIGIN}/index.html`;
 const FIELD = { current: '#pwd-current', new: '#pwd-new', confirm: '#pwd-confirm' };
 const BACK = `button[aria-label="${T.BACK}"]`;
@@ -154,7 +153,7 @@ test.describe('the navigation lock', () => {
   const cases: { name: string; page?: string; origin?: string; targets: (elsewhere: string) => string[] }[] = [
     {
       name: 'on the custom scheme: another scheme, host or port',
-      targets: (elsewhere) => [elsewhere, 'kestrel-app://elsewhere/index.html', 'kestrel-app://module:8443/index.html', 'https://appassets.androidplatform.net/'],
+      targets: (elsewhere) => [elsewhere, 'kestrel-app://elsewhere/index.html', `${SCHEME_ORIGIN}:8443/index.html`, `${ANDROID_MODULE_ORIGIN}/`],
     },
     {
       name: 'over http: another port, host or scheme',

@@ -7,7 +7,7 @@ import { createAppServer } from '../../../service/appServer.ts';
 import { checkService, EXPECTATIONS as E, type CheckLine, type CheckOptions, type Expectation } from '../../../scripts/checkService/checks.ts';
 import { checkModuleOrigin, readCheckOptions } from '../../../scripts/checkService/options.ts';
 import { checkCorsOrigins } from '../../../scripts/settings.ts';
-import { NATIVE_MODULE_ORIGINS } from '../../../service/cors.ts';
+import { IOS_MODULE_ORIGIN, NATIVE_MODULE_ORIGINS } from '../../../service/cors.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../src/protocol.ts';
 import { httpsServer, selfSignedCert } from '../network/servers.ts';
 import { ACCOUNT, ORIGIN, scriptedService, type Script, type ScriptedService, type Sent } from './scriptedService.ts';
@@ -100,7 +100,7 @@ describe('against the reference service, served as npm start serves it', () => {
 
   test('the command line passes, exits 0, and prints no secret', async () => {
     const { stdout, stderr } = await run('node_modules/.bin/tsx', [
-      'scripts/checkService.ts', '--base', base, '--origin', 'kestrel-app://module', '--user', DEMO_ACCOUNT.userName,
+      'scripts/checkService.ts', '--base', base, '--origin', IOS_MODULE_ORIGIN, '--user', DEMO_ACCOUNT.userName,
       '--password', DEMO_ACCOUNT.password, '--vendor', DEMO_ACCOUNT.vendorId, '--support', DEMO_ACCOUNT.supportId,
       '--new-password', NEW_PASSWORD,
     ]);
