@@ -16,6 +16,9 @@ import { inlineHashes, metaContentSecurityPolicy } from './pagePolicy.ts';
  */
 export const SHARED_KEY = '__kestrelStart';
 
+/** V8's compile hint for a script whose functions are called at load. */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
 const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** A string of a script in any of its quotes. */
 const quoted = (text: string): RegExp => new RegExp(`(["'\`])${escaped(text)}\\1`, 'g');
@@ -105,6 +108,10 @@ function inlinePage(bundle: OutputBundle, page: string, source: string, serviceB
       shareWithLaterChunks(bundle, chunk.fileName, pairs.map(([, name]) => name));
     }
     if (/<\/script|<!--|<script/i.test(code)) throw new Error(`${chunk.fileName}: holds text that would end or bend an inline script`);
+    // Most of the start script runs at load: V8 then compiles its functions along with the
+    // script, instead of pre-parsing each and parsing it again on its first call. Other
+    // engines read a comment.
+    code = `${COMPILE_ALL_HINT}\n${code}`;
     html = html.replace(scriptOf(html, chunk.fileName)!, () => `<script type="module">${code}</script>`);
     // Removing its entry is how a plugin keeps a file out of the output.
     // eslint-disable-next-line @typescript-eslint/no-dynamic-delete

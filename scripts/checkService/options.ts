@@ -1,6 +1,6 @@
 // The checker's command line, checked before anything is sent.
 import { parseArgs } from 'node:util';
-import { meetsPasswordRule } from '../../src/protocol.ts';
+import { meetsPasswordRule } from '../../src/passwordRule.ts';
 import { checkServiceBase, SettingError } from '../settings.ts';
 import type { CheckOptions } from './checks.ts';
 import { mask } from './mask.ts';

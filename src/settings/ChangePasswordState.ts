@@ -4,7 +4,7 @@ import { failureText } from '../network/failure.ts';
 import { textForm } from '../network/textForm.ts';
 import type { ChangeFields } from '../network/endpoints.ts';
 import { NEW_PASS_KEY } from '../platform/hostNames.ts';
-import { PASSWORD_MIN_LENGTH } from '../protocol.ts';
+import { PASSWORD_MIN_LENGTH } from '../passwordRule.ts';
 import { focusRuns } from './exclusiveFocus.ts';
 import { FIELDS, type FieldId } from './fields.ts';
 import { checkPassWord } from './passwordRules.ts';

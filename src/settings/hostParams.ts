@@ -63,14 +63,15 @@ export function decodeHostParams(text: string | null): JsonMap | HostParamsProbl
     return { problem: 'initial route: the parameter text is not a JSON object' };
   }
   const members = value as Record<string, unknown>;
-  const numbers = writtenNumbers(text);
+  // Only a number needs its written digits, and hosts send texts: the scan waits for one.
+  let numbers: Map<string, string> | undefined;
   const map: JsonMap = new Map();
   for (const key of HOST_KEYS) {
     if (!Object.prototype.hasOwnProperty.call(members, key)) continue;
     const v = members[key];
     // Texts and other plain values can stand as text; a list or an object cannot.
     if (typeof v === 'object' && v !== null) return { problem: `initial route: "${key}" is not a text` };
-    map.set(key, typeof v === 'number' ? new JsonNumber(numbers.get(key) ?? String(v)) : (v as string | boolean | null));
+    map.set(key, typeof v === 'number' ? new JsonNumber((numbers ??= writtenNumbers(text)).get(key) ?? String(v)) : (v as string | boolean | null));
   }
   return map;
 }

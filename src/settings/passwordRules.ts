@@ -1,4 +1,4 @@
-import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PASSWORD_PATTERN } from '../protocol.ts';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PASSWORD_PATTERN } from '../passwordRule.ts';
 import { MSG_EMPTY, MSG_MISMATCH, MSG_RULE } from './texts.ts';
 
 /**
