@@ -19,7 +19,8 @@ const OUT = 'bench-out';
 const MODULE_DIR = `${OUT}/module`;
 const PORT = Number(process.env['BENCH_PORT'] ?? 8797);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-const START_RUNS = Number(process.env['BENCH_RUNS'] ?? 24);
+// One load's time varies by about ±20 % here; 48 runs keep the ratio's median within about ±0.03.
+const START_RUNS = Number(process.env['BENCH_RUNS'] ?? 48);
 const KEYSTROKES = 300;
 const ACCOUNT = { userName: 'bench', password: 'bench_1', vendorId: 'v', supportId: 's' };
 const ROUTE = 'pass?' + JSON.stringify({ user_name: ACCOUNT.userName, password: ACCOUNT.password, vendor_id: 'v', support_id: 's' });

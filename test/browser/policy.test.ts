@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { ORIGIN, expect, test } from './fixtures.ts';
 import { TEST_DIST } from './env.ts';
 import { hashSource, inlineParts } from '../../scripts/pagePolicy.ts';
+import { COMPILE_ALL_HINT } from '../../scripts/inlineStart.ts';
 
 test('the page carries its own policy, which keeps out foreign script, style, images and connections', async ({ page, secrets: _secrets }) => {
   const html = readFileSync(`${TEST_DIST}/index.html`, 'utf8');
@@ -9,6 +10,8 @@ test('the page carries its own policy, which keeps out foreign script, style, im
   // The start script and the stylesheet are written into the page; the policy allows exactly those, by hash.
   const [script, style, ...others] = inlineParts(html);
   expect([script?.element, style?.element, others.length]).toEqual(['script', 'style', 0]);
+  // A hint only counts on a script's first line.
+  expect(script?.text.startsWith(`${COMPILE_ALL_HINT}\n`)).toBe(true);
   expect(policy?.split('; ')).toEqual([
     "default-src 'none'",
     `script-src 'self' ${hashSource(script!.text)}`,
