@@ -19,7 +19,7 @@ const OUT = 'bench-out';
 const MODULE_DIR = `${OUT}/module`;
 const PORT = Number(process.env['BENCH_PORT'] ?? 8797);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-// One load's time varies by about ±20 % here; 48 runs keep the ratio's median within about ±0.03.
+// One load's time varies by about ±20 % on the project's machine, so a steady median takes some dozens.
 const START_RUNS = Number(process.env['BENCH_RUNS'] ?? 48);
 const KEYSTROKES = 300;
 const ACCOUNT = { userName: 'bench', password: 'bench_1', vendorId: 'v', supportId: 's' };
