@@ -1,7 +1,8 @@
 // The paths a release may hold: those that every file system a host unpacks on takes as they
-// are. Linux keeps any name apart from any other; macOS (APFS, HFS+) and Windows (NTFS) by
-// default take names that differ only in letter case, or in Unicode form, as one, and Windows
-// changes or refuses some names outright. The release writer and the release check both ask here.
+// are. Linux keeps any name apart from any other; by default macOS (APFS, HFS+) takes names that
+// differ only in letter case or Unicode form for one, Windows (NTFS) those that differ in letter
+// case, and Windows changes or refuses some names outright. The release writer and the release
+// check both ask here.
 
 /**
  * One step of a release path: what the build names its files with. Leaves out every character
@@ -29,10 +30,11 @@ export function foldersAbove(path: string): string[] {
 
 /**
  * What a case-insensitive file system files a name under: canonical composition (NFC), then
- * letter case folded. Upper then lower case also folds what lower case alone leaves apart
- * ("ß" and "ss", "ſ" and "s", the Kelvin sign and "k").
+ * letter case folded. JavaScript has no case folding of its own; upper then lower case comes
+ * closest, folds what lower case alone leaves apart ("ß" and "ss", "ſ" and "s", "ς" and "σ"),
+ * and where it differs takes two names for one rather than one for two.
  */
-export function foldedName(name: string): string {
+function foldedName(name: string): string {
   return name.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
 }
 
