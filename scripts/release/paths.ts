@@ -28,14 +28,17 @@ export function foldersAbove(path: string): string[] {
   return parts.map((_, i) => `${parts.slice(0, i + 1).join('/')}/`);
 }
 
+/** Upper then lower case: folds what lower case alone leaves apart ("ß" and "ss", "ſ" and "s", "ς" and "σ"). */
+const caseRound = (name: string): string => name.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+
 /**
  * What a case-insensitive file system files a name under: canonical composition (NFC), then
- * letter case folded. JavaScript has no case folding of its own; upper then lower case comes
- * closest, folds what lower case alone leaves apart ("ß" and "ss", "ſ" and "s", "ς" and "σ"),
- * and where it differs takes two names for one rather than one for two.
+ * letter case folded. JavaScript has no case folding of its own; two rounds of upper then lower
+ * case (the second for "ẞ", which the first only lowers to "ß") take every pair of characters
+ * that Unicode's full case folding takes for one for one too, and err the other way only.
  */
 function foldedName(name: string): string {
-  return name.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+  return caseRound(caseRound(name));
 }
 
 /** Why one path is not as a release writes it, or undefined when it is. */

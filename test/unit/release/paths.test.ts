@@ -23,6 +23,7 @@ describe('pathProblems', () => {
     ['the Kelvin sign and k', 'r/\u212a.js', 'r/k.js'],
     ['a long s and s', 'r/\u017f.js', 'r/s.js'],
     ['sharp s and ss', 'r/stra\u00dfe.js', 'r/STRASSE.js'],
+    ['capital and small sharp s', 'r/\u1e9e.js', 'r/\u00df.js'],
     ['Greek sigma, final and not', 'r/\u03c3', 'r/\u03c2'],
     ['letter case in a folder above', 'r/a/x.js', 'r/A/y.js'],
   ])('finds %s to be one name', (_name, a, b) => {
