@@ -109,10 +109,19 @@ if (bridge.kind === 'web') {
       if (!reachable) return rows.navigation.set(notChecked(T.navUnreachable(targetOrigin)));
       leaving = true;
       location.assign(target);
-      setTimeout(() => {
-        leaving = false;
-        rows.navigation.set(pass(T.navPass(targetOrigin, seconds)));
-      }, HOST_ACT_WAIT_MS);
+      // No verdict on time alone: a slow origin is still to answer. Asked after the navigation,
+      // the origin has answered that first (or together); a page still here a while after its
+      // answer was not let go.
+      void answers(target).then((answered) => {
+        if (!answered) {
+          leaving = false;
+          return rows.navigation.set(notChecked(T.navUnreachable(targetOrigin)));
+        }
+        setTimeout(() => {
+          leaving = false;
+          rows.navigation.set(pass(T.navPass(targetOrigin, seconds)));
+        }, HOST_ACT_WAIT_MS);
+      });
     });
   });
 }
