@@ -28,6 +28,8 @@ interface Faults {
   origin?: string;
   /** The route set only after the page has loaded. */
   lateRoute?: boolean;
+  /** The route global a getter that throws. */
+  throwingRoute?: boolean;
   route?: string;
   /** No channel objects at all. */
   noChannels?: boolean;
@@ -63,7 +65,9 @@ function hostScript({ route, faults, origin }: { route: string; faults: Faults; 
   const w = window as unknown as Record<string, unknown> & { kestrelInitialRoute?: string };
   const seen: HostSeen = { calls: [], closed: false, notStarted: false };
   window.__host = seen;
-  if (faults.lateRoute) {
+  if (faults.throwingRoute) {
+    Object.defineProperty(window, 'kestrelInitialRoute', { configurable: true, get: () => { throw new Error(route); } });
+  } else if (faults.lateRoute) {
     addEventListener('load', () => setTimeout(() => (w.kestrelInitialRoute = route), 100));
   } else {
     w.kestrelInitialRoute = route;
@@ -188,6 +192,7 @@ test('a good host: every row passes, one console line each, and the service saw 
 
 const broken: { name: string; faults: Faults; id: RowId; expected: string | RegExp; act?: (page: Page) => Promise<void> }[] = [
   { name: 'sets the route after the page has loaded', faults: { lateRoute: true }, id: 'route', expected: T.routeLate(T.ROUTE_VIA_SCRIPT) },
+  { name: 'gives the route through a getter that throws', faults: { throwingRoute: true }, id: 'route', expected: T.ROUTE_UNREADABLE },
   { name: 'leaves out a value', faults: { route: 'pass?{"user_name":"agent","password":"Self_test9","vendor_id":"v1"}' }, id: 'route', expected: /^support_id is missing or empty/ },
   { name: 'registers no channels', faults: { noChannels: true }, id: 'transport', expected: T.TRANSPORT_NONE },
   { name: 'answers an unknown method with a result', faults: { methodReply: 'result' }, id: 'method', expected: T.methodResult('kestrelSelfTest') },
