@@ -113,13 +113,12 @@ if (bridge.kind === 'web') {
       // the origin has answered that first (or together); a page still here a while after its
       // answer was not let go.
       void answers(target).then((answered) => {
-        if (!answered) {
-          leaving = false;
-          return rows.navigation.set(notChecked(T.navUnreachable(targetOrigin)));
-        }
+        // Either way a while later: a page on its way out has its requests cut, and its
+        // pagehide, which comes first then, has the verdict.
         setTimeout(() => {
+          if (!leaving) return;
           leaving = false;
-          rows.navigation.set(pass(T.navPass(targetOrigin, seconds)));
+          rows.navigation.set(answered ? pass(T.navPass(targetOrigin, seconds)) : notChecked(T.navUnreachable(targetOrigin)));
         }, HOST_ACT_WAIT_MS);
       });
     });
@@ -128,8 +127,10 @@ if (bridge.kind === 'web') {
 
 // The page is going away: whatever waited for it to stay has its answer, in the console at least.
 addEventListener('pagehide', () => {
-  if (leaving) rows.navigation.set(fail(T.navLeft(new URL(target ?? origin).origin)));
-  else if (!closing && rows.back.outcome.state === 'waiting') rows.back.set(fail(T.BACK_LEFT));
+  if (leaving) {
+    leaving = false;
+    rows.navigation.set(fail(T.navLeft(new URL(target ?? origin).origin)));
+  } else if (!closing && rows.back.outcome.state === 'waiting') rows.back.set(fail(T.BACK_LEFT));
 });
 
 // ---- account service and page policy
