@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { clientKeyOf } from './clientKey.ts';
 import { createLockout, type LockoutLimits, type LockState } from './lockout.ts';
 
 const HOUR = 3_600_000;
@@ -101,6 +102,13 @@ describe('a share of running locks per client', () => {
     expect(lockout.stateOf('demo', 's')).toBe('full');
     // A client with a record is answered as before.
     expect(lockout.stateOf('junk_1', 'p')).toBe('locked');
+  });
+
+  test('the addresses of one IPv6 /64 hold one share, as the service keys them', () => {
+    const { lockout, attempt } = setUp({ maxFailures: 1, locksPerClient: 2, records: 100 });
+    expect([attempt(clientKeyOf('2001:db8:1:2::1'), 'x'), attempt(clientKeyOf('2001:db8:1:2::2'), 'y')]).toEqual(['open', 'open']);
+    expect(lockout.stateOf('z', clientKeyOf('2001:db8:1:2:ffff::3'))).toBe('full');
+    expect(lockout.stateOf('z', clientKeyOf('2001:db8:1:3::1'))).toBe('open');
   });
 
   test('a cleared lock gives its place in the share back', () => {
