@@ -51,11 +51,11 @@ const KEEPALIVE_ADDRESSES = [16, 48];
 const KEEPALIVE_EACH = 32;
 const KEEPALIVE_ASK_MS = 3000;
 const KEEPALIVE_FLOOD_MS = Number(process.env['BENCH_KEEPALIVE_MS'] ?? 15_000);
-/** Running locks of the full table (the service keeps 100 000 records), and failures timed per batch. */
-const FULL_LOCKS = 90_000;
-const LOCK_BATCH = 1000;
 /** Failure records the service keeps. */
 const SERVICE_RECORDS = 100_000;
+/** Running locks of the timed full table, and failures timed per batch. */
+const FULL_LOCKS = 90_000;
+const LOCK_BATCH = 1000;
 const LOCK_ROUNDS = Number(process.env['BENCH_LOCK_ROUNDS'] ?? 21);
 /** The flood of change requests under new user names, against an empty and a full lock table. */
 const NEW_NAME_IN_FLIGHT = 30;

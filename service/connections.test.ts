@@ -195,6 +195,16 @@ function flood(port: number, addresses: string[], perAddress: number, first: str
 const addressesOf = (count: number, third = 20): string[] => Array.from({ length: count }, (_, i) => `127.0.${third}.${i + 1}`);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Ten challenges of a bystander, one after another from addresses 127.0.`third`.x, `pauseMs` apart. */
+async function bystanderAnswers(port: number, third: number, pauseMs: number): Promise<string[]> {
+  const answers: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    answers.push(await bystander(port, `127.0.${third}.${i + 1}`));
+    await pause(pauseMs);
+  }
+  return answers;
+}
+
 describe('when every place is held, an address holding less than its share still gets one', () => {
   test('16 addresses whose keep-alive connections keep asking do not starve a bystander', async () => {
     // Scaled down from 500 places: 16 addresses trying 8 connections each hold all 64.
@@ -202,12 +212,7 @@ describe('when every place is held, an address holding less than its share still
     const attack = flood(port, addressesOf(16), 8, `GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`, { everyMs: 300, reopenMs: 50 });
     try {
       await pause(1000);
-      const answers: string[] = [];
-      for (let i = 0; i < 10; i++) {
-        answers.push(await bystander(port, `127.0.21.${i + 1}`));
-        await pause(100);
-      }
-      expect(answers).toEqual(Array<string>(10).fill('HTTP/1.1 200 OK'));
+      expect(await bystanderAnswers(port, 21, 100)).toEqual(Array<string>(10).fill('HTTP/1.1 200 OK'));
     } finally {
       attack.stop();
     }
@@ -218,12 +223,7 @@ describe('when every place is held, an address holding less than its share still
     const attack = flood(port, addressesOf(8, 22), 8, 'GET / HTTP/1.1\r\nhost: x\r\n', { reopenMs: 10 });
     try {
       await pause(500);
-      const answers: string[] = [];
-      for (let i = 0; i < 10; i++) {
-        answers.push(await bystander(port, `127.0.23.${i + 1}`));
-        await pause(50);
-      }
-      expect(answers).toEqual(Array<string>(10).fill('HTTP/1.1 200 OK'));
+      expect(await bystanderAnswers(port, 23, 50)).toEqual(Array<string>(10).fill('HTTP/1.1 200 OK'));
       // The flood's own connections were closed and opened again all along.
       expect(attack.opened()).toBeGreaterThan(64);
     } finally {
