@@ -65,10 +65,10 @@ export function createLockout(now: () => number, limits: LockoutLimits): Lockout
   // A client key never holds "\n", so the key is unambiguous.
   const keyOf = (userName: string, client: string): string => `${client}\n${userName}`;
   const records = new Map<string, FailureRecord>();
-  // Records without a running lock, ordered by last failure, oldest first: these make room.
+  // Records without a running lock, ordered by last failure, oldest first: these make room, as a
+  // list through the records themselves, which a record joins and leaves without a lookup.
   // Records whose lock is running are never pushed out by failures of other clients, or a flood
   // under junk names would reset an attacker's wait and its growth.
-  // A list through the records themselves: a record joins and leaves it without a lookup.
   const open = { oldest: undefined as FailureRecord | undefined, youngest: undefined as FailureRecord | undefined, size: 0 };
   const join = (record: FailureRecord): void => {
     record.older = open.youngest;
@@ -99,11 +99,11 @@ export function createLockout(now: () => number, limits: LockoutLimits): Lockout
   let running = 0;
   const shares = new Map<string, Share>();
 
-  const lock = (record: FailureRecord, time: number): void => {
+  /** Starts a lock of `length`, one of the few lengths a lock can have. */
+  const lock = (record: FailureRecord, length: number): void => {
     record.running = true;
     running += 1;
     record.share.locks += 1;
-    const length = record.lockedUntil - time;
     let queue = queues.get(length);
     if (queue === undefined) {
       queue = { records: [], ends: [], head: 0 };
@@ -209,9 +209,11 @@ export function createLockout(now: () => number, limits: LockoutLimits): Lockout
       record.failures += 1;
       record.lastFailure = time;
       const over = record.failures - limits.maxFailures;
-      if (over >= 0) record.lockedUntil = time + Math.min(limits.maxDelayMs, limits.firstDelayMs * 2 ** Math.min(over, 30));
-      if (record.lockedUntil > time) lock(record, time);
-      else join(record);
+      const length = over < 0 ? 0 : Math.min(limits.maxDelayMs, limits.firstDelayMs * 2 ** Math.min(over, 30));
+      if (length > 0) {
+        record.lockedUntil = time + length;
+        lock(record, length);
+      } else join(record);
       // Memory stays bounded under a flood from many clients; `stateOf` keeps out new clients
       // once only running locks are left.
       while (records.size > limits.records && open.oldest !== undefined) forget(open.oldest);
