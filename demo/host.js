@@ -1,13 +1,8 @@
 // Stands in for the native host app: starts the change-password module with the account's
 // parameters and answers the module's messages the way the app's bridge does.
 
-// These mirror the demo account of the local account service (service/accountService.ts).
-const STARTING_ACCOUNT = Object.freeze({
-  userName: 'demo',
-  password: 'abc123',
-  vendorId: 'v001',
-  supportId: 's001',
-});
+import { DEMO_ACCOUNT as STARTING_ACCOUNT } from './account.js';
+
 /** The account as the app knows it; a change made through the module updates its password. */
 const account = { ...STARTING_ACCOUNT };
 

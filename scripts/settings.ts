@@ -2,8 +2,12 @@
 // module is built or served; a bad value stops the build with a message naming it.
 import { NATIVE_MODULE_ORIGINS } from '../service/cors.ts';
 
+/** Where `npm start` serves the module, the demo host and the service when no `PORT` is set. */
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8787;
+
 /** The local reference service of `npm start`, used when no base is set. */
-export const DEFAULT_SERVICE_BASE = 'http://127.0.0.1:8787';
+export const DEFAULT_SERVICE_BASE = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
 
 export class SettingError extends Error {
   override name = 'SettingError';

@@ -5,12 +5,11 @@ import { build } from 'vite';
 import { once } from 'node:events';
 import type { Server } from 'node:http';
 import { createAppServer } from '../service/appServer.ts';
-import { createAccountService, DEMO_ACCOUNT } from '../service/accountService.ts';
+import { createAccountService } from '../service/accountService.ts';
+import { DEMO_ACCOUNT } from '../demo/account.js';
 import { servedPolicies } from './pagePolicy.ts';
-import { checkCorsOrigins, checkServiceBase } from './settings.ts';
+import { checkCorsOrigins, checkServiceBase, DEFAULT_HOST as HOST, DEFAULT_PORT } from './settings.ts';
 
-const DEFAULT_PORT = 8787;
-const HOST = '127.0.0.1';
 const MODULE_DIR = 'dist';
 const DEMO_DIR = 'demo';
 

@@ -6,13 +6,13 @@ import { readFile } from 'node:fs/promises';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
-  DEMO_ACCOUNT,
   createAccountService,
   type AccountRecord,
   type AccountService,
   type AccountServiceOptions,
 } from './accountService.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
+import { DEMO_ACCOUNT } from '../demo/account.js';
 import { RESULTS } from './results.ts';
 import { IOS_MODULE_ORIGIN } from './cors.ts';
 import { createLockout } from './lockout.ts';
@@ -624,7 +624,8 @@ describe('log', () => {
 
 test('the demo host page starts with the service demo account', async () => {
   const host = await readFile(new URL('../demo/host.js', import.meta.url), 'utf8');
-  for (const value of Object.values(DEMO_ACCOUNT)) expect(host).toContain(`'${value}'`);
+  expect(host).toContain("import { DEMO_ACCOUNT as STARTING_ACCOUNT } from './account.js';");
+  expect(createAccountService().passwordOf(DEMO_ACCOUNT.userName)).toBe(DEMO_ACCOUNT.password);
 });
 
 describe('the failure table under many new names', () => {

@@ -9,8 +9,9 @@ import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
 import { meetsPasswordRule } from '../src/passwordRule.ts';
 import { parseQuery } from './query.ts';
 import { BodyTooLargeError, readBody } from './readBody.ts';
-import { COUNTED_FAILURES, RESULTS, type ServiceResult } from './results.ts';
+import { COUNTED_FAILURES, RESULTS, resultBody, type ServiceResult } from './results.ts';
 import { sameText } from './sameText.ts';
+import { DEMO_ACCOUNT } from '../demo/account.js';
 
 export interface AccountRecord {
   userName: string;
@@ -62,13 +63,6 @@ export interface AccountService {
   readonly instance: string;
 }
 
-/** The account that `npm start` and the demo host page start with. */
-export const DEMO_ACCOUNT: AccountRecord = Object.freeze({
-  userName: 'demo',
-  password: 'abc123',
-  vendorId: 'v001',
-  supportId: 's001',
-});
 
 const DEFAULT_CHALLENGE_TTL_MS = 120_000;
 const DEFAULT_MAX_FAILURES = 5;
@@ -149,7 +143,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     }
     // Exactly one member with a 7-letter name: the module cuts the challenge out of the
     // answer's text form "{randstr: <challenge>}" by position.
-    send(res, 200, { randstr: outcome.challenge });
+    send(res, 200, JSON.stringify({ randstr: outcome.challenge }));
     log('challenge issued');
   };
 
@@ -214,12 +208,12 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     // Only names of accounts the service holds are logged: anything else is just request content.
     const who = accounts.has(userName) ? printable(userName) : '(unknown account)';
     log(result === RESULTS.changed ? `change ${who}: ok` : `change ${who}: refused ${result.code}`);
-    send(res, result.status, { code: result.code, msg: result.msg });
+    sendResult(res, result);
   };
 
   const refuse = (res: ServerResponse, result: ServiceResult, headers: Record<string, string> = {}): void => {
     log(`request refused ${result.code}`);
-    send(res, result.status, { code: result.code, msg: result.msg }, headers);
+    sendResult(res, result, headers);
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse, granted: boolean): Promise<void> => {
@@ -249,7 +243,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       } catch {
         // The error itself is not logged: its message may quote request content.
         log('request failed 500');
-        if (!res.headersSent) send(res, RESULTS.internal.status, { code: RESULTS.internal.code, msg: RESULTS.internal.msg });
+        if (!res.headersSent) sendResult(res, RESULTS.internal);
         else res.destroy();
       }
     },
@@ -260,8 +254,12 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
   };
 }
 
-function send(res: ServerResponse, status: number, value: object, headers: Record<string, string> = {}): void {
-  const body = JSON.stringify(value);
+/** A result as its status and its `{code, msg}` body. */
+function sendResult(res: ServerResponse, result: ServiceResult, headers: Record<string, string> = {}): void {
+  send(res, result.status, resultBody(result), headers);
+}
+
+function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
   res
     .writeHead(status, {
       'content-type': JSON_TYPE,

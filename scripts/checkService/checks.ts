@@ -2,7 +2,8 @@
 // the challenge GET and the change POSTs; only the preflight, which a browser sends by itself,
 // is the checker's. A real change is made and then undone.
 import { parse as parseContentType } from 'content-type';
-import { ChallengeTooShortError, cutChallenge, GetVaildation, MIN_CHALLENGE_ANSWER_LENGTH } from '../../src/network/Get_Validation.ts';
+import { GetVaildation } from '../../src/network/Get_Validation.ts';
+import { ChallengeTooShortError, cutChallenge, MIN_CHALLENGE_ANSWER_LENGTH } from '../../src/network/challengeCut.ts';
 import { NetUtil } from '../../src/network/NetUtil.ts';
 import { changeRequest, type ChangeRequest } from '../../src/network/endpoints.ts';
 import type { FailureValue } from '../../src/network/failure.ts';

@@ -4,21 +4,7 @@ import { challengeAddress } from './endpoints.ts';
 import { md5Hex } from './md5.ts';
 import type { ErrorCallback, TransportFailure } from './failure.ts';
 import { textForm } from './textForm.ts';
-
-/** The challenge is the answer's text form without its first 10 and its last unit. */
-const CUT_HEAD = 10;
-const CUT_TAIL = 1;
-/** The shortest answer a challenge can be cut from. */
-export const MIN_CHALLENGE_ANSWER_LENGTH = CUT_HEAD + CUT_TAIL;
-
-/** A challenge answer too short to cut a challenge from. Names the length only. */
-export class ChallengeTooShortError extends Error {
-  override name = 'ChallengeTooShortError';
-
-  constructor(length: number) {
-    super(`challenge answer has ${length} units, at least ${MIN_CHALLENGE_ANSWER_LENGTH} needed`);
-  }
-}
+import { cutChallenge } from './challengeCut.ts';
 
 const UTF8 = new TextEncoder();
 
@@ -52,10 +38,4 @@ export async function readChallenge(base: string): Promise<ChallengeRead> {
   // A client of its own for this one request, as every challenge is fetched.
   const result = await new HttpClient().send({ url: challengeAddress(base) });
   return result.failure !== undefined ? result : { ...result, challenge: cutChallenge(textForm(result.value)) };
-}
-
-/** The challenge in an answer's text form. Throws `ChallengeTooShortError` when none can be cut. */
-export function cutChallenge(form: string): string {
-  if (form.length < MIN_CHALLENGE_ANSWER_LENGTH) throw new ChallengeTooShortError(form.length);
-  return form.slice(CUT_HEAD, -CUT_TAIL);
 }

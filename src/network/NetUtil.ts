@@ -46,10 +46,10 @@ export class NetUtil {
    * a 200 or 201 answer holds no JSON object.
    */
   async request(path: string, opts: RequestOptions = {}): Promise<JsonMap | undefined> {
-    const method = (opts.method ?? 'GET').toUpperCase();
-    const result = await (NetUtil._client as HttpClient).send({
+    const client = NetUtil._client as HttpClient;
+    const result = await client.send({
       url: path,
-      method,
+      method: opts.method,
       query: opts.pathParams,
       data: opts.data,
     });
@@ -74,7 +74,7 @@ export class NetUtil {
       }
     }
     if (isJsonMap(value)) return value;
-    throw new NotJsonObjectError(method, new URL(path), result.status, cause === undefined ? undefined : { cause });
+    throw new NotJsonObjectError(client.methodOf(opts), new URL(path), result.status, cause === undefined ? undefined : { cause });
   }
 
   post(

@@ -67,12 +67,17 @@ export type ClientResult =
 export class HttpClient {
   constructor(readonly defaults: ClientDefaults = CLIENT_DEFAULTS) {}
 
+  /** The method a request is sent with: its own, upper-cased, or the default. */
+  methodOf(request: Pick<ClientRequest, 'method'>): string {
+    return (request.method ?? this.defaults.method).toUpperCase();
+  }
+
   async send(request: ClientRequest): Promise<ClientResult> {
     const d = this.defaults;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), d.answerLimitMs);
     try {
-      let method = (request.method ?? d.method).toUpperCase();
+      let method = this.methodOf(request);
       let url = formAddress(request.url, request.query);
       const data = request.data;
       let body =

@@ -38,6 +38,8 @@ export interface HostBridge {
   invoke(method: string, args: unknown): Promise<unknown>;
   /** Asks the host platform to close the module; waits for nothing. */
   close(): void;
+  /** Whether `close` reaches a close channel of the host, rather than falling back to `window.close()`. */
+  hasCloseChannel(): boolean;
 }
 
 interface PostTarget {
@@ -119,6 +121,7 @@ function pendingCalls(listen: () => void, unlisten: () => void) {
 
 /** iOS: WKWebView script message handlers; a handler with a reply returns the reply's promise. */
 function iosBridge(win: HostWindow, channel: PostTarget): HostBridge {
+  const platformOf = () => win.webkit?.messageHandlers?.[PLATFORM_CHANNEL];
   return {
     kind: 'ios',
     invoke: async (method, args) => {
@@ -131,10 +134,11 @@ function iosBridge(win: HostWindow, channel: PostTarget): HostBridge {
       }
     },
     close: () => {
-      const platform = win.webkit?.messageHandlers?.[PLATFORM_CHANNEL];
+      const platform = platformOf();
       if (platform === undefined) win.close();
       else platform.postMessage({ method: CLOSE_METHOD, arguments: null });
     },
+    hasCloseChannel: () => platformOf() !== undefined,
   };
 }
 
@@ -169,6 +173,7 @@ function androidBridge(win: HostWindow, port: AndroidPort): HostBridge {
         win.close();
       }
     },
+    hasCloseChannel: () => hasPost(win.kestrel_platform),
   };
 }
 
@@ -190,6 +195,7 @@ function webBridge(win: HostWindow, parent: PostTarget, hostOrigin: string): Hos
     kind: 'web',
     invoke: (method, args) => pending.call(method, (id) => post(HOST_CHANNEL, id, method, args)),
     close: () => post(PLATFORM_CHANNEL, pending.nextId(), CLOSE_METHOD, null),
+    hasCloseChannel: () => true,
   };
 }
 
@@ -198,6 +204,7 @@ function noHostBridge(win: HostWindow): HostBridge {
     kind: 'none',
     invoke: (method) => Promise.reject(new MissingHostError(method)),
     close: () => win.close(),
+    hasCloseChannel: () => false,
   };
 }
 

@@ -7,7 +7,6 @@ import { challengeAddress } from '../network/endpoints.ts';
 import { readChallenge } from '../network/Get_Validation.ts';
 import { isJsonMap } from '../network/jsonValue.ts';
 import type { HostBridge } from '../platform/hostBridge.ts';
-import { PLATFORM_CHANNEL } from '../platform/hostNames.ts';
 import { forgetInitialRoute, readInitialRoute, type InitialRoute, type RouteSource } from '../route.ts';
 import { METHOD_WAIT_MS, MODULE_IMAGE, UNDEFINED_METHOD, isChallengeShape, type MethodReply, type PolicySeen, type ServiceSeen } from './rows.ts';
 
@@ -28,14 +27,6 @@ export function takeRoute(win: RouteWindow & Pick<Window, 'history'>): { viaScri
   const loc = win.location as Location;
   if (loc.href.includes('#')) win.history.replaceState(win.history.state, '', loc.pathname + loc.search);
   return { viaScript, route };
-}
-
-/** Whether the transport's close channel is there, as the module's close looks for it. */
-export function closeChannelPresent(win: Window, kind: HostBridge['kind']): boolean {
-  const w = win as unknown as { webkit?: { messageHandlers?: Record<string, unknown> }; [name: string]: unknown };
-  if (kind === 'ios') return w.webkit?.messageHandlers?.[PLATFORM_CHANNEL] !== undefined;
-  const platform = w[PLATFORM_CHANNEL];
-  return typeof platform === 'object' && platform !== null && typeof (platform as { postMessage?: unknown }).postMessage === 'function';
 }
 
 /** Calls a method that the contract does not define, with no argument, and waits a while for the reply. */

@@ -3,7 +3,7 @@
 // password and no change request, and shows and logs the route's names and lengths only.
 import { SERVICE_BASE } from '../config.ts';
 import { initHostBridge } from '../tool/HostChannelMes.ts';
-import { askUndefinedMethod, answers, closeChannelPresent, navigationTarget, seePolicy, seeService, takeRoute } from './checks.ts';
+import { askUndefinedMethod, answers, navigationTarget, seePolicy, seeService, takeRoute } from './checks.ts';
 import {
   HOST_ACT_WAIT_MS,
   UNDEFINED_METHOD,
@@ -69,7 +69,7 @@ if (bridge.kind === 'none') {
   void askUndefinedMethod(bridge).then((reply) => rows.method.set(judgeMethodReply(bridge.kind, reply)));
 }
 
-rows.close.set(judgeClosePresence(bridge.kind, closeChannelPresent(window, bridge.kind)));
+rows.close.set(judgeClosePresence(bridge.kind, bridge.hasCloseChannel()));
 /** Close was sent: a page that goes away now went because the host closed it. */
 let closing = false;
 if (bridge.kind !== 'none') {

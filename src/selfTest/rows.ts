@@ -1,6 +1,7 @@
 // The self-test's rows and how each is judged from what the page saw: plain logic, with no DOM,
 // so it is tested in Node. What reads the page, the host and the service is in checks.ts.
-import { HostChannelError } from '../platform/hostBridge.ts';
+import { HostChannelError, type HostBridge } from '../platform/hostBridge.ts';
+import { CHALLENGE_NAME_LENGTH } from '../network/challengeCut.ts';
 import { PASS_PAGE, _getPageName, _getPageParamJsonStr, type InitialRoute } from '../route.ts';
 import { HOST_KEYS, decodeHostParams } from '../settings/hostParams.ts';
 import { JsonNumber, isJsonMap, type JsonValue } from '../network/jsonValue.ts';
@@ -75,9 +76,7 @@ export function judgeRoute(arrival: RouteArrival): Outcome {
 
 // ---- transport and channels
 
-export type TransportKind = 'ios' | 'android' | 'web' | 'none';
-
-export function judgeTransport(kind: TransportKind): Outcome {
+export function judgeTransport(kind: HostBridge['kind']): Outcome {
   return kind === 'none' ? fail(T.TRANSPORT_NONE) : pass(T.transportPass(kind));
 }
 
@@ -93,7 +92,7 @@ export type MethodReply =
   | { readonly settled: 'error'; readonly error: unknown }
   | { readonly settled: 'timeout' };
 
-export function judgeMethodReply(kind: TransportKind, reply: MethodReply): Outcome {
+export function judgeMethodReply(kind: HostBridge['kind'], reply: MethodReply): Outcome {
   if (kind === 'none') return notChecked(T.NO_TRANSPORT);
   if (reply.settled === 'timeout') return fail(T.methodTimeout(UNDEFINED_METHOD, METHOD_WAIT_MS / 1000));
   if (reply.settled === 'result') return fail(T.methodResult(UNDEFINED_METHOD));
@@ -107,7 +106,7 @@ export function judgeMethodReply(kind: TransportKind, reply: MethodReply): Outco
 }
 
 /** The close channel of a transport: present, missing, or (a web host) not to be seen from the page. */
-export function judgeClosePresence(kind: TransportKind, present: boolean): Outcome {
+export function judgeClosePresence(kind: HostBridge['kind'], present: boolean): Outcome {
   if (kind === 'none') return notChecked(T.NO_TRANSPORT);
   if (kind === 'web') return notChecked(T.CLOSE_WEB);
   const where = kind === 'ios' ? T.CLOSE_IOS : T.CLOSE_ANDROID;
@@ -147,9 +146,6 @@ export type ServiceSeen =
       readonly preflightAllowed: boolean | null;
     };
 
-/** The name length of the challenge's one member: the module cuts its text form at 10 characters. */
-export const CHALLENGE_NAME_LENGTH = 7;
-
 /** Whether the module's reading of a challenge answer has the shape it cuts the service's challenge from; never returns the value. */
 export function isChallengeShape(value: JsonValue): boolean {
   return isJsonMap(value) && value.size === 1 && [...value.keys()][0]?.length === CHALLENGE_NAME_LENGTH;
@@ -173,7 +169,7 @@ export function judgeService(seen: ServiceSeen, base: string, origin: string): O
   if (seen.mediaType !== 'application/json') return fail(T.serviceType(type));
   // Whatever the module refuses fails here, for the module's reason.
   if (seen.refusal !== null) return refused(seen.refusal, seen.byteOrderMark);
-  if (!seen.challengeShape) return fail(T.SERVICE_SHAPE);
+  if (!seen.challengeShape) return fail(T.serviceShape(CHALLENGE_NAME_LENGTH));
   if (seen.preflightAllowed === null) return pass(T.serviceSameOrigin(seen.status, type));
   if (!seen.preflightAllowed) return fail(T.servicePreflight(origin));
   return pass(T.servicePass(origin, seen.status, type));

@@ -120,7 +120,8 @@ export const serviceNoCors = (base: string, origin: string): string =>
 export const serviceStatus = (status: number): string => `the challenge answered status ${status}, not 200`;
 export const serviceType = (type: string): string => `the challenge answered as ${type}, not application/json`;
 export const serviceAsking = (base: string): string => `asking ${base} for a challenge`;
-export const SERVICE_SHAPE = 'the challenge is not a JSON object with one member of a 7-character name, such as {"randstr": …}';
+export const serviceShape = (nameLength: number): string =>
+  `the challenge is not a JSON object with one member of a ${nameLength}-character name, such as {"randstr": …}`;
 export const servicePreflight = (origin: string): string =>
   `the preflight of a request with content-type was refused for ${origin}: answer OPTIONS with 204, ` +
   'Access-Control-Allow-Origin, Access-Control-Allow-Methods and Access-Control-Allow-Headers: content-type';

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { ORIGIN, expect, test } from './fixtures.ts';
-import { DEMO_ACCOUNT } from '../../service/accountService.ts';
+import { DEMO_ACCOUNT } from '../../demo/account.js';
 import { CHANGE_PATH } from '../../src/protocol.ts';
 import { failureText } from '../../src/network/failure.ts';
 import * as T from '../../src/settings/texts.ts';

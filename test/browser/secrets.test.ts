@@ -7,7 +7,7 @@ import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 import { FIELDS_KEPT_MS } from '../../src/settings/ChangePasswordState.ts';
 import { TEST_DIST } from './env.ts';
 import { ORIGIN, expect, test } from './fixtures.ts';
-import { DEMO_ACCOUNT } from '../../service/accountService.ts';
+import { DEMO_ACCOUNT } from '../../demo/account.js';
 import { fakeIosHost, hostRecord, openScreen, toast, typeAll } from './screen.ts';
 
 /** Takes every challenge the service hands out and every passphrase sent, as secrets. */

@@ -61,6 +61,7 @@ describe('no host', () => {
     const error = await bridge.invoke('password', ARGS).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MissingHostError);
     expect((error as Error).message).toBe('No host listens on channel "kestrel_and_native_101" for method "password"');
+    expect(bridge.hasCloseChannel()).toBe(false);
     bridge.close();
     expect(win.closed).toBe(1);
   });
@@ -101,9 +102,11 @@ describe('iOS', () => {
 
   test('the close request goes to kestrel_platform, or to window.close() without it', () => {
     const a = ios(() => null);
+    expect(a.bridge.hasCloseChannel()).toBe(true);
     a.bridge.close();
     expect(a.closes).toEqual([{ method: 'close', arguments: null }]);
     const b = ios(() => null, false);
+    expect(b.bridge.hasCloseChannel()).toBe(false);
     b.bridge.close();
     expect(b.win.closed).toBe(1);
   });
@@ -200,11 +203,13 @@ describe('Android', () => {
   test('the close request is a JSON call on kestrel_platform, or window.close() without it', () => {
     const a = android();
     void a.bridge.invoke('password', ARGS);
+    expect(a.bridge.hasCloseChannel()).toBe(true);
     a.bridge.close();
     expect(a.platform.sent).toEqual(['{"id":2,"method":"close","arguments":null}']);
     expect(a.win.closed).toBe(0);
     const b = android();
     delete b.win.kestrel_platform;
+    expect(b.bridge.hasCloseChannel()).toBe(false);
     b.bridge.close();
     expect(b.win.closed).toBe(1);
   });
@@ -264,6 +269,7 @@ describe('web host (the module in an iframe)', () => {
 
   test('the close request is method "close" on kestrel_platform, posted to the host origin', () => {
     const { bridge, posts, win } = web();
+    expect(bridge.hasCloseChannel()).toBe(true);
     bridge.close();
     expect(posts).toEqual([[{ channel: 'kestrel_platform', id: 1, method: 'close', arguments: null }, HOST]]);
     expect(win.closed).toBe(0);
