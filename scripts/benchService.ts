@@ -305,176 +305,223 @@ function startService(fullLocks = false): ChildProcess {
   });
 }
 
+/** The service under measurement: its port, and its own count of CPU, log lines and challenges. */
+interface Bench {
+  readonly port: number;
+  usage(): Promise<Usage>;
+}
+
+/** CPU of the service per bogus change, sent one after another from the flooding address. */
+async function cpuPerChange(b: Bench): Promise<number> {
+  const before = await b.usage();
+  for (let i = 0; i < CHANGES; i++) await bogusChange(b.port, FLOODER);
+  return ((await b.usage()).cpuMicros - before.cpuMicros) / CHANGES;
+}
+
+/** Challenge latencies of other users, spread over their addresses: `count` of them, or until `until`. */
+async function challengeSamples(b: Bench, count: number, until?: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; until === undefined ? i < count : !until(); i++) {
+    const t0 = performance.now();
+    const answer = await send(b.port, `127.0.2.${(i % SAMPLE_CLIENTS) + 1}`, 'GET', CHALLENGE_PATH);
+    if (answer.status === 200) times.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, SAMPLE_PAUSE_MS));
+  }
+  return times;
+}
+
+/** What a bogus change costs with an empty and with a full challenge list. */
+async function challengeListCost(b: Bench): Promise<void> {
+  // Warm-up: JIT and connection set-up out of the figures.
+  for (let i = 0; i < 300; i++) await bogusChange(b.port, FLOODER);
+  row(`CPU per bogus change, empty challenge list (${CHANGES} sequential)`, `${(await cpuPerChange(b)).toFixed(1)} µs`);
+  await Promise.all(
+    Array.from({ length: FILL_CLIENTS }, async (_, c) => {
+      for (let i = 0; i < FILL_EACH; i++) await send(b.port, `127.0.1.${c + 1}`, 'GET', CHALLENGE_PATH);
+    }),
+  );
+  row('Outstanding challenges after the fill', String((await b.usage()).pending));
+  row(`CPU per bogus change, full challenge list (${CHANGES} sequential)`, `${(await cpuPerChange(b)).toFixed(1)} µs`);
+}
+
+/** Another user's challenges, quiet and while one address floods the service with bogus changes. */
+async function bogusChangeFlood(b: Bench): Promise<void> {
+  const quiet = await challengeSamples(b, SAMPLE_CLIENTS);
+  row('Challenge latency for another user, quiet: median / p95', `${quantile(quiet, 0.5).toFixed(2)} / ${quantile(quiet, 0.95).toFixed(2)} ms`);
+  const start = await b.usage();
+  const deadline = performance.now() + FLOOD_MS;
+  let floodRequests = 0;
+  const flood = Array.from({ length: FLOOD_CONNECTIONS }, async () => {
+    while (performance.now() < deadline) {
+      await bogusChange(b.port, FLOODER);
+      floodRequests++;
+    }
+  });
+  const busy = await challengeSamples(b, 0, () => performance.now() >= deadline);
+  await Promise.all(flood);
+  const end = await b.usage();
+  const seconds = FLOOD_MS / 1000;
+  console.log(`Flood: ${FLOOD_CONNECTIONS} keep-alive connections from one address send bogus changes for ${seconds} s`);
+  row('  bogus changes answered per second', (floodRequests / seconds).toFixed(0));
+  row('  service CPU per bogus change', `${((end.cpuMicros - start.cpuMicros) / floodRequests).toFixed(1)} µs`);
+  row(`  challenge latency for another user (${busy.length} samples): median / p95`, `${quantile(busy, 0.5).toFixed(2)} / ${quantile(busy, 0.95).toFixed(2)} ms`);
+  row('  log lines written during the flood (at most 30 per 10 s and a count)', String(end.lines - start.lines));
+}
+
+/** An unknown user against a known one with a wrong passphrase, both holding a challenge. */
+async function answerTimes(b: Bench): Promise<void> {
+  const times = { unknown: [] as number[], wrong: [] as number[] };
+  const codes = new Set<string>();
+  for (let i = 0; i < TIME_SAMPLES * 2; i++) {
+    const kind = i % 2 === 0 ? 'unknown' : 'wrong';
+    const from = `127.0.4.${(i >> 1) + 1}`;
+    const { randstr } = JSON.parse((await send(b.port, from, 'GET', CHALLENGE_PATH)).text) as { randstr: string };
+    const user = kind === 'unknown' ? 'nobody' : TIMED.userName;
+    const path = `${CHANGE_PATH}?user_name=${user}&pass_phrase=${passphraseOf(randstr, 'guess_1')}&vendor_id=v&support_id=s`;
+    const t0 = performance.now();
+    const answer = await send(b.port, from, 'POST', path, BOGUS_BODY);
+    times[kind].push(performance.now() - t0);
+    codes.add(`${kind} ${answer.text}`);
+  }
+  console.log(`Answer time of a change, ${TIME_SAMPLES} each, alternating, from the address that holds the challenge:`);
+  row('  unknown user: median / p95', `${quantile(times.unknown, 0.5).toFixed(3)} / ${quantile(times.unknown, 0.95).toFixed(3)} ms`);
+  row('  known user, wrong passphrase: median / p95', `${quantile(times.wrong, 0.5).toFixed(3)} / ${quantile(times.wrong, 0.95).toFixed(3)} ms`);
+  for (const code of [...codes].sort()) row('  answer', code);
+}
+
+/** One address takes more challenges than the whole list holds; another user's change must still go through. */
+async function challengeHoarder(b: Bench): Promise<void> {
+  const mine = JSON.parse((await send(b.port, '127.0.3.1', 'GET', CHALLENGE_PATH)).text) as { randstr: string };
+  for (let i = 0; i < 1100; i++) await send(b.port, '127.0.3.2', 'GET', CHALLENGE_PATH);
+  const passphrase = passphraseOf(mine.randstr, OTHER.password);
+  const other = await send(
+    b.port,
+    '127.0.3.1',
+    'POST',
+    `${CHANGE_PATH}?user_name=${OTHER.userName}&pass_phrase=${passphrase}&vendor_id=v&support_id=s`,
+    JSON.stringify({ password: OTHER.password, new_pwd: 'other_2' }),
+  );
+  row("Another address's change after one address took 1100 challenges", other.text);
+}
+
+/** The same flood of new names against this service (a few records) and one whose table holds running locks. */
+async function newNameFloods(b: Bench): Promise<void> {
+  const crowdedChild = startService(true);
+  const [{ port: crowdedPort }] = (await once(crowdedChild, 'message')) as [{ port: number }];
+  try {
+    const few = await newNameFlood(b.port);
+    const crowded = await newNameFlood(crowdedPort);
+    console.log(`Flood of new user names: ${NEW_NAME_IN_FLIGHT} change requests in flight from one address for ${NEW_NAME_FLOOD_MS / 1000} s`);
+    console.log(`  (a full table: ${SERVICE_RECORDS} running locks, one ending every 2/3 ms)`);
+    for (const [name, run] of [['a few records', few], ['a full table', crowded]] as const) {
+      row(`  ${name}: requests answered`, String(run.answered));
+      row(`  ${name}: another user's challenge, median / p95`, `${quantile(run.bystander, 0.5).toFixed(2)} / ${quantile(run.bystander, 0.95).toFixed(2)} ms`);
+    }
+  } finally {
+    crowdedChild.send('exit');
+    setTimeout(() => crowdedChild.kill(), 2000).unref();
+  }
+}
+
+interface BystanderRun {
+  readonly times: number[];
+  readonly unanswered: number;
+}
+
+/** A bystander's challenges on fresh connections from addresses of its own, until `until`. */
+async function bystander(b: Bench, until: () => boolean): Promise<BystanderRun> {
+  const times: number[] = [];
+  let unanswered = 0;
+  for (let i = 0; !until(); i++) {
+    const time = await bystanderChallenge(b.port, `127.0.6.${(i % 200) + 1}`);
+    if (time === undefined) unanswered++;
+    else times.push(time);
+    await new Promise((r) => setTimeout(r, BYSTANDER_PAUSE_MS));
+  }
+  return { times, unanswered };
+}
+
+const bystanderFigure = (run: BystanderRun): string =>
+  `${quantile(run.times, 0.5).toFixed(2)} / ${quantile(run.times, 0.95).toFixed(2)} ms (${run.times.length} answered, ${run.unanswered} not in ${BYSTANDER_TIMEOUT_MS} ms)`;
+
+const cpuShare = (start: Usage, end: Usage, ms: number): string => `${(((end.cpuMicros - start.cpuMicros) / 1e6 / (ms / 1000)) * 100).toFixed(0)} %`;
+
+/** A bystander while one address holds more slow connections open than the service has files. */
+async function slowFloodPhase(b: Bench): Promise<void> {
+  const calmUntil = performance.now() + 3000;
+  const calm = await bystander(b, () => performance.now() >= calmUntil);
+  const start = await b.usage();
+  const flooder = fork(fileURLToPath(import.meta.url), ['--slow-flood', String(b.port)], { stdio: 'inherit' });
+  const until = performance.now() + SLOW_FLOOD_MS;
+  const flooded = await bystander(b, () => performance.now() >= until);
+  flooder.send('report');
+  const [counts] = (await once(flooder, 'message')) as [{ opened: number; closed: number }];
+  const end = await b.usage();
+  // An unanswered challenge counts as the time the bystander gave up after.
+  const withMisses = (run: BystanderRun): number[] => [...run.times, ...Array<number>(run.unanswered).fill(BYSTANDER_TIMEOUT_MS)];
+  console.log(
+    `Slow flood: ${SLOW_CONNECTIONS} connections from one address, each a change request sending 1 body byte per ${SLOW_BYTE_MS / 1000} s, ` +
+      `reopened ${SLOW_RECONNECT_MS} ms after a close, for ${SLOW_FLOOD_MS / 1000} s; service limited to ${SERVICE_FILE_LIMIT} open files`,
+  );
+  row('  connections the flood opened / the service closed', `${counts.opened} / ${counts.closed}`);
+  row('  service CPU during the flood', cpuShare(start, end, SLOW_FLOOD_MS));
+  row('  bystander challenge on a fresh connection, calm: median / p95', `${quantile(calm.times, 0.5).toFixed(2)} / ${quantile(calm.times, 0.95).toFixed(2)} ms (${calm.times.length} answered, ${calm.unanswered} not)`);
+  row('  bystander challenge during the flood: median / p95', bystanderFigure(flooded));
+  row(`  ratio of the medians, flood / calm (an unanswered one counted as ${BYSTANDER_TIMEOUT_MS} ms)`, (quantile(withMisses(flooded), 0.5) / quantile(withMisses(calm), 0.5)).toFixed(2));
+}
+
+/** A bystander while many addresses hold keep-alive connections that keep asking. */
+async function keepAliveFloods(b: Bench): Promise<void> {
+  for (const addresses of KEEPALIVE_ADDRESSES) {
+    // The last flood's connections are all closed by now; the next flood starts on an empty service.
+    await new Promise((r) => setTimeout(r, 1000));
+    const start = await b.usage();
+    const keeper = fork(fileURLToPath(import.meta.url), ['--keepalive-flood', String(b.port), String(addresses)], { stdio: 'inherit' });
+    const until = performance.now() + KEEPALIVE_FLOOD_MS;
+    const kept = await bystander(b, () => performance.now() >= until);
+    keeper.send('report');
+    const [flood] = (await once(keeper, 'message')) as [{ opened: number; closed: number; answers: number }];
+    const end = await b.usage();
+    console.log(
+      `Keep-alive flood: ${addresses} addresses × ${KEEPALIVE_EACH} connections, each asking for a small file every ${KEEPALIVE_ASK_MS / 1000} s ` +
+        `and reopened ${SLOW_RECONNECT_MS} ms after a close, for ${KEEPALIVE_FLOOD_MS / 1000} s`,
+    );
+    row('  connections the flood opened / the service closed / answers it got', `${flood.opened} / ${flood.closed} / ${flood.answers}`);
+    row('  service CPU during the flood', cpuShare(start, end, KEEPALIVE_FLOOD_MS));
+    row('  bystander challenge during the flood: median / p95', bystanderFigure(kept));
+  }
+}
+
+/** What one failure record costs with an empty table and with a full one. */
+function lockTableCost(): void {
+  const lockCounts = [0, 100, FULL_LOCKS];
+  const costs = failureCosts(lockCounts);
+  console.log(`One failure record, a lock having just ended before each: median of ${LOCK_ROUNDS - 3} batches of ${LOCK_BATCH}`);
+  for (const [i, locks] of lockCounts.entries()) row(`  table with ${locks} running locks`, `${(costs[i] ?? NaN).toFixed(2)} µs`);
+  row(`  ratio, ${FULL_LOCKS} running locks / empty table`, ((costs[2] ?? NaN) / (costs[0] ?? NaN)).toFixed(2));
+}
+
 async function main(): Promise<void> {
   const child = startService();
   const [{ port }] = (await once(child, 'message')) as [{ port: number }];
-  const usage = async (): Promise<Usage> => {
-    child.send('usage');
-    return ((await once(child, 'message')) as [Usage])[0];
+  const bench: Bench = {
+    port,
+    usage: async () => {
+      child.send('usage');
+      return ((await once(child, 'message')) as [Usage])[0];
+    },
   };
-  const sampleAddress = (i: number): string => `127.0.2.${(i % SAMPLE_CLIENTS) + 1}`;
-
-  /** CPU of the service per bogus change, sent one after another from the flooding address. */
-  const cpuPerChange = async (): Promise<number> => {
-    const before = await usage();
-    for (let i = 0; i < CHANGES; i++) await bogusChange(port, FLOODER);
-    return ((await usage()).cpuMicros - before.cpuMicros) / CHANGES;
-  };
-
   try {
     console.log(`\nKestrel reference account service, ${new Date().toISOString()}, Node ${process.version}\n`);
-    // Warm-up: JIT and connection set-up out of the figures.
-    for (let i = 0; i < 300; i++) await bogusChange(port, FLOODER);
-    row(`CPU per bogus change, empty challenge list (${CHANGES} sequential)`, `${(await cpuPerChange()).toFixed(1)} µs`);
-
-    await Promise.all(
-      Array.from({ length: FILL_CLIENTS }, async (_, c) => {
-        for (let i = 0; i < FILL_EACH; i++) await send(port, `127.0.1.${c + 1}`, 'GET', CHALLENGE_PATH);
-      }),
-    );
-    row('Outstanding challenges after the fill', String((await usage()).pending));
-    row(`CPU per bogus change, full challenge list (${CHANGES} sequential)`, `${(await cpuPerChange()).toFixed(1)} µs`);
-
-    const samples = async (count: number, until?: () => boolean): Promise<number[]> => {
-      const times: number[] = [];
-      for (let i = 0; until === undefined ? i < count : !until(); i++) {
-        const t0 = performance.now();
-        const answer = await send(port, sampleAddress(i), 'GET', CHALLENGE_PATH);
-        if (answer.status === 200) times.push(performance.now() - t0);
-        await new Promise((r) => setTimeout(r, SAMPLE_PAUSE_MS));
-      }
-      return times;
-    };
-    const quiet = await samples(SAMPLE_CLIENTS);
-    row('Challenge latency for another user, quiet: median / p95', `${quantile(quiet, 0.5).toFixed(2)} / ${quantile(quiet, 0.95).toFixed(2)} ms`);
-
-    const start = await usage();
-    const deadline = performance.now() + FLOOD_MS;
-    let floodRequests = 0;
-    const flood = Array.from({ length: FLOOD_CONNECTIONS }, async () => {
-      while (performance.now() < deadline) {
-        await bogusChange(port, FLOODER);
-        floodRequests++;
-      }
-    });
-    const busy = await samples(0, () => performance.now() >= deadline);
-    await Promise.all(flood);
-    const end = await usage();
-    const seconds = FLOOD_MS / 1000;
-    console.log(`Flood: ${FLOOD_CONNECTIONS} keep-alive connections from one address send bogus changes for ${seconds} s`);
-    row('  bogus changes answered per second', (floodRequests / seconds).toFixed(0));
-    row('  service CPU per bogus change', `${((end.cpuMicros - start.cpuMicros) / floodRequests).toFixed(1)} µs`);
-    row(`  challenge latency for another user (${busy.length} samples): median / p95`, `${quantile(busy, 0.5).toFixed(2)} / ${quantile(busy, 0.95).toFixed(2)} ms`);
-    row('  log lines written during the flood (at most 30 per 10 s and a count)', String(end.lines - start.lines));
-
-    // An unknown user against a known one with a wrong passphrase, both holding a challenge.
-    const answerTimes = { unknown: [] as number[], wrong: [] as number[] };
-    const codes = new Set<string>();
-    for (let i = 0; i < TIME_SAMPLES * 2; i++) {
-      const kind = i % 2 === 0 ? 'unknown' : 'wrong';
-      const from = `127.0.4.${(i >> 1) + 1}`;
-      const { randstr } = JSON.parse((await send(port, from, 'GET', CHALLENGE_PATH)).text) as { randstr: string };
-      const user = kind === 'unknown' ? 'nobody' : TIMED.userName;
-      const path = `${CHANGE_PATH}?user_name=${user}&pass_phrase=${passphraseOf(randstr, 'guess_1')}&vendor_id=v&support_id=s`;
-      const t0 = performance.now();
-      const answer = await send(port, from, 'POST', path, BOGUS_BODY);
-      answerTimes[kind].push(performance.now() - t0);
-      codes.add(`${kind} ${answer.text}`);
-    }
-    console.log(`Answer time of a change, ${TIME_SAMPLES} each, alternating, from the address that holds the challenge:`);
-    row('  unknown user: median / p95', `${quantile(answerTimes.unknown, 0.5).toFixed(3)} / ${quantile(answerTimes.unknown, 0.95).toFixed(3)} ms`);
-    row('  known user, wrong passphrase: median / p95', `${quantile(answerTimes.wrong, 0.5).toFixed(3)} / ${quantile(answerTimes.wrong, 0.95).toFixed(3)} ms`);
-    for (const code of [...codes].sort()) row('  answer', code);
-
-    // One address takes more challenges than the whole list holds; another user's change must still go through.
-    const mine = JSON.parse((await send(port, '127.0.3.1', 'GET', CHALLENGE_PATH)).text) as { randstr: string };
-    for (let i = 0; i < 1100; i++) await send(port, '127.0.3.2', 'GET', CHALLENGE_PATH);
-    const passphrase = passphraseOf(mine.randstr, OTHER.password);
-    const other = await send(
-      port,
-      '127.0.3.1',
-      'POST',
-      `${CHANGE_PATH}?user_name=${OTHER.userName}&pass_phrase=${passphrase}&vendor_id=v&support_id=s`,
-      JSON.stringify({ password: OTHER.password, new_pwd: 'other_2' }),
-    );
-    row('Another address\'s change after one address took 1100 challenges', other.text);
-
-    // The same flood of new names against this service (a few records) and one whose table holds running locks.
-    const crowdedChild = startService(true);
-    const [{ port: crowdedPort }] = (await once(crowdedChild, 'message')) as [{ port: number }];
-    try {
-      const few = await newNameFlood(port);
-      const crowded = await newNameFlood(crowdedPort);
-      console.log(`Flood of new user names: ${NEW_NAME_IN_FLIGHT} change requests in flight from one address for ${NEW_NAME_FLOOD_MS / 1000} s`);
-      console.log(`  (a full table: ${SERVICE_RECORDS} running locks, one ending every 2/3 ms)`);
-      for (const [name, run] of [['a few records', few], ['a full table', crowded]] as const) {
-        row(`  ${name}: requests answered`, String(run.answered));
-        row(`  ${name}: another user's challenge, median / p95`, `${quantile(run.bystander, 0.5).toFixed(2)} / ${quantile(run.bystander, 0.95).toFixed(2)} ms`);
-      }
-    } finally {
-      crowdedChild.send('exit');
-      setTimeout(() => crowdedChild.kill(), 2000).unref();
-    }
-
-    // Last, since before the connection limits it left the service without files.
-    const bystander = async (until: () => boolean): Promise<{ times: number[]; unanswered: number }> => {
-      const times: number[] = [];
-      let unanswered = 0;
-      for (let i = 0; !until(); i++) {
-        const time = await bystanderChallenge(port, `127.0.6.${(i % 200) + 1}`);
-        if (time === undefined) unanswered++;
-        else times.push(time);
-        await new Promise((r) => setTimeout(r, BYSTANDER_PAUSE_MS));
-      }
-      return { times, unanswered };
-    };
-    const calmUntil = performance.now() + 3000;
-    const calm = await bystander(() => performance.now() >= calmUntil);
-    const slowStart = await usage();
-    const flooder = fork(fileURLToPath(import.meta.url), ['--slow-flood', String(port)], { stdio: 'inherit' });
-    const slowUntil = performance.now() + SLOW_FLOOD_MS;
-    const flooded = await bystander(() => performance.now() >= slowUntil);
-    flooder.send('report');
-    const [counts] = (await once(flooder, 'message')) as [{ opened: number; closed: number }];
-    const slowEnd = await usage();
-    // An unanswered challenge counts as the time the bystander gave up after.
-    const withMisses = (b: { times: number[]; unanswered: number }): number[] => [...b.times, ...Array<number>(b.unanswered).fill(BYSTANDER_TIMEOUT_MS)];
-    const calmMedian = quantile(withMisses(calm), 0.5);
-    const floodMedian = quantile(withMisses(flooded), 0.5);
-    console.log(
-      `Slow flood: ${SLOW_CONNECTIONS} connections from one address, each a change request sending 1 body byte per ${SLOW_BYTE_MS / 1000} s, ` +
-        `reopened ${SLOW_RECONNECT_MS} ms after a close, for ${SLOW_FLOOD_MS / 1000} s; service limited to ${SERVICE_FILE_LIMIT} open files`,
-    );
-    row('  connections the flood opened / the service closed', `${counts.opened} / ${counts.closed}`);
-    row('  service CPU during the flood', `${(((slowEnd.cpuMicros - slowStart.cpuMicros) / 1e6 / (SLOW_FLOOD_MS / 1000)) * 100).toFixed(0)} %`);
-    row('  bystander challenge on a fresh connection, calm: median / p95', `${quantile(calm.times, 0.5).toFixed(2)} / ${quantile(calm.times, 0.95).toFixed(2)} ms (${calm.times.length} answered, ${calm.unanswered} not)`);
-    row('  bystander challenge during the flood: median / p95', `${quantile(flooded.times, 0.5).toFixed(2)} / ${quantile(flooded.times, 0.95).toFixed(2)} ms (${flooded.times.length} answered, ${flooded.unanswered} not in ${BYSTANDER_TIMEOUT_MS} ms)`);
-    row(`  ratio of the medians, flood / calm (an unanswered one counted as ${BYSTANDER_TIMEOUT_MS} ms)`, (floodMedian / calmMedian).toFixed(2));
-
-    for (const addresses of KEEPALIVE_ADDRESSES) {
-      // The slow flood's connections are all closed by now; the next flood starts on an empty service.
-      await new Promise((r) => setTimeout(r, 1000));
-      const keepStart = await usage();
-      const keeper = fork(fileURLToPath(import.meta.url), ['--keepalive-flood', String(port), String(addresses)], { stdio: 'inherit' });
-      const keepUntil = performance.now() + KEEPALIVE_FLOOD_MS;
-      const kept = await bystander(() => performance.now() >= keepUntil);
-      keeper.send('report');
-      const [flood] = (await once(keeper, 'message')) as [{ opened: number; closed: number; answers: number }];
-      const keepEnd = await usage();
-      console.log(
-        `Keep-alive flood: ${addresses} addresses × ${KEEPALIVE_EACH} connections, each asking for a small file every ${KEEPALIVE_ASK_MS / 1000} s ` +
-          `and reopened ${SLOW_RECONNECT_MS} ms after a close, for ${KEEPALIVE_FLOOD_MS / 1000} s`,
-      );
-      row('  connections the flood opened / the service closed / answers it got', `${flood.opened} / ${flood.closed} / ${flood.answers}`);
-      row('  service CPU during the flood', `${(((keepEnd.cpuMicros - keepStart.cpuMicros) / 1e6 / (KEEPALIVE_FLOOD_MS / 1000)) * 100).toFixed(0)} %`);
-      row('  bystander challenge during the flood: median / p95', `${quantile(kept.times, 0.5).toFixed(2)} / ${quantile(kept.times, 0.95).toFixed(2)} ms (${kept.times.length} answered, ${kept.unanswered} not in ${BYSTANDER_TIMEOUT_MS} ms)`);
-    }
-
-    const lockCounts = [0, 100, FULL_LOCKS];
-    const costs = failureCosts(lockCounts);
-    console.log(`One failure record, a lock having just ended before each: median of ${LOCK_ROUNDS - 3} batches of ${LOCK_BATCH}`);
-    for (const [i, locks] of lockCounts.entries()) row(`  table with ${locks} running locks`, `${(costs[i] ?? NaN).toFixed(2)} µs`);
-    row(`  ratio, ${FULL_LOCKS} running locks / empty table`, ((costs[2] ?? NaN) / (costs[0] ?? NaN)).toFixed(2));
+    await challengeListCost(bench);
+    await bogusChangeFlood(bench);
+    await answerTimes(bench);
+    await challengeHoarder(bench);
+    await newNameFloods(bench);
+    // Last of the floods, since before the connection limits they left the service without files.
+    await slowFloodPhase(bench);
+    await keepAliveFloods(bench);
+    lockTableCost();
   } finally {
     for (const agent of agents.values()) agent.destroy();
     child.send('exit');
