@@ -3,6 +3,7 @@
 // the two web message listener objects, the navigation lock, the render process's end. Driven
 // by Qt's own mouse and key events into the view.
 import { expect } from '../fixtures.ts';
+import { TEST_ORIGIN } from '../env.ts';
 import { passRoute } from './flows.ts';
 import { STORED_ACCOUNT as STORED, newAccount } from '../service.ts';
 import { closedWhy, happened, messages, modulePage, nativeTest as test, typeInto } from './nativeHosts.ts';
@@ -29,4 +30,12 @@ test('a host that answers the password message with an error: the module logs it
   expect(happened(host, 'reply')).toEqual([expect.objectContaining({ method: 'password', error: 'notStored' })]);
   expect(host.consoleLines.filter((l) => l.startsWith(T.LOG_HOST_FAILED))).toEqual([expect.stringMatching(/^[^(]*\(HostChannelError: .*notStored/)]);
   expect(account.passwordOf(a.userName)).toBe('new_pw9');
+});
+
+test("another origin's page gets neither the route nor the channel objects", async ({ openHost, secrets }) => {
+  secrets.add(STORED.password);
+  // A host without the lock, started on the reference server's page: the scripts' origin rule alone must hold.
+  const host = await openHost(passRoute(STORED), { page: `${TEST_ORIGIN}/index.html`, noLock: true });
+  expect(await host.evaluate("[location.origin, typeof window.kestrel_and_native_101, typeof window.kestrel_platform, 'kestrelInitialRoute' in window, document.querySelectorAll('input').length]")).toEqual([TEST_ORIGIN, 'undefined', 'undefined', false, 0]);
+  expect(happened(host, 'not started')).toEqual([]);
 });
