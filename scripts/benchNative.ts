@@ -22,6 +22,8 @@ const LAUNCHES = Number(process.env['BENCH_RUNS'] ?? 8);
 const OPENS = 4;
 const ROUTE = 'pass?' + JSON.stringify({ user_name: 'bench', password: 'bench_1', vendor_id: 'v', support_id: 's' });
 const HOSTS = (process.env['BENCH_HOSTS'] ?? 'webkit,5,6').split(',');
+/** The width of a row's name. */
+const LABEL = 50;
 
 interface Way {
   readonly name: string;
@@ -35,6 +37,8 @@ interface Times {
   fromLoad: number;
   /** The page's own navigation start to the ready mark. */
   inPage: number;
+  /** The page's document fully arrived to the ready mark: what is left once the bytes are in. */
+  afterDocument: number;
 }
 
 /** One launch of the host: the module opened up to OPENS times in one view, until one fails. */
@@ -46,8 +50,8 @@ async function launch(display: string, way: Way): Promise<{ times: Times[]; fail
     const times = host.events
       .filter((e) => e.event === 'ready')
       .map((ready, i) => {
-        const [timeOrigin, startTime] = ready['mark'] as [number, number];
-        return { fromLoad: timeOrigin + startTime - Number(opens[i]!['realTime']), inPage: startTime };
+        const [timeOrigin, startTime, responseEnd] = ready['mark'] as [number, number, number | null];
+        return { fromLoad: timeOrigin + startTime - Number(opens[i]!['realTime']), inPage: startTime, afterDocument: startTime - (responseEnd ?? 0) };
       });
     return { times, failed: end.event === 'closed' ? (host.events.find((e) => e.event === 'not started') ?? end) : null };
   } finally {
@@ -68,7 +72,7 @@ async function main(): Promise<void> {
   const display = x?.display ?? process.env['DISPLAY'] ?? '';
   try {
     console.log(`\nThe module in the native hosts, ${new Date().toISOString()}, median of ${LAUNCHES} launches, ${OPENS} opens each:`);
-    console.log(`${''.padEnd(44)}${'load to ready'.padStart(16)}${'in the page'.padStart(14)}`);
+    console.log(`${''.padEnd(LABEL)}${'load to ready'.padStart(16)}${'in the page'.padStart(14)}${'after the document'.padStart(21)}`);
     const assets = `${ANDROID_MODULE_ORIGIN}/assets/kestrel/index.html`;
     const ways: Way[] = [
       { name: 'WebKitGTK, http', engine: 'webkit' as const, page: `${ORIGIN}/index.html`, origin: ORIGIN },
@@ -89,8 +93,9 @@ async function main(): Promise<void> {
       const reused = runs.flatMap((r) => r.slice(1));
       if (failures.length > 0) console.log(`  ${name}: ${failures.length} opens ended early: ${failures.map((f) => JSON.stringify({ ...f, at: undefined })).join(' ')}`);
       for (const [view, times] of [['fresh view', fresh], ['reused view', reused]] as const) {
-        const label = `  ${name}, ${view}`.padEnd(44);
-        console.log(`${label}${`${median(times.map((t) => t.fromLoad)).toFixed(1)} ms`.padStart(16)}${`${median(times.map((t) => t.inPage)).toFixed(1)} ms`.padStart(14)}`);
+        const label = `  ${name}, ${view}`.padEnd(LABEL);
+        const ms = (pick: (t: Times) => number, width: number) => `${median(times.map(pick)).toFixed(1)} ms`.padStart(width);
+        console.log(`${label}${ms((t) => t.fromLoad, 16)}${ms((t) => t.inPage, 14)}${ms((t) => t.afterDocument, 21)}`);
       }
     }
   } finally {

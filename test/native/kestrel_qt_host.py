@@ -339,7 +339,7 @@ def on_post(name, text):
         return
     try:
         call = json.loads(text)
-    except ValueError:
+    except (ValueError, RecursionError):
         return
     if not isinstance(call, dict):
         return
@@ -401,7 +401,7 @@ def measure(tries):
         # The next open in the same view, a moment later, as a user would open it again.
         if opened < repeat:
             QTimer.singleShot(REOPEN_MS, open_module)
-    evaluate("(() => { const m = performance.getEntriesByName('kestrel-ready')[0]; return m ? [performance.timeOrigin, m.startTime] : null; })()", then)
+    evaluate("(() => { const m = performance.getEntriesByName('kestrel-ready')[0]; const n = performance.getEntriesByType('navigation')[0]; return m ? [performance.timeOrigin, m.startTime, n ? n.responseEnd : null] : null; })()", then)
 
 
 def evaluate(js, then):
@@ -463,11 +463,14 @@ def target():
 
 
 def command(line):
+    # PyQt ends the program on an exception in a slot: a bad command is reported, never raised.
     try:
-        cmd = json.loads(line)
-    except ValueError:
+        run_command(json.loads(line))
+    except (ValueError, KeyError, TypeError):
         emit({'event': 'bad command'})
-        return
+
+
+def run_command(cmd):
     if closed or not isinstance(cmd, dict):
         return
     kind = cmd.get('cmd')
@@ -508,8 +511,9 @@ view.show()
 view.setFocus()
 emit({'event': 'window', 'xid': int(view.winId()), 'engine': f'Qt {options["qt"]}'})
 open_module()
-code = app.exec() if hasattr(app, 'exec') else app.exec_()
-# The page before its profile, or Qt warns of a profile released while a page still uses it.
-view.setPage(None) if options['qt'] == '6' else None
+code = app.exec()
+# The view, then its page, then their profile: Qt warns of a profile released while a page still uses it.
+del view
 del page
+del profile
 sys.exit(code)

@@ -82,6 +82,8 @@ export async function typeInto(host: NativeHost, values: [string, string, string
     // Keys sent before the click's focus has reached the page would go to the field before.
     await expect.poll(() => host.evaluate(`document.activeElement === document.querySelector('${selector}')`)).toBe(true);
     await host.type(values[i]!);
+    // Every key in before the next click: a key still on its way would land in the next field.
+    await expect.poll(() => host.evaluate(`document.querySelector('${selector}').value.length`)).toBe(values[i]!.length);
   }
   await expect.poll(() => host.evaluate(`[${Object.values(FIELD).map((s) => `document.querySelector('${s}').value.length`).join(',')}]`)).toEqual(values.map((v) => v.length));
 }

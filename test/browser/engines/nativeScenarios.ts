@@ -72,7 +72,7 @@ export function defineNativeScenarios(): void {
     expect(host.consoleLines).toContain('0.5');
   });
 
-  test('a whole change against the local service: the host gets the new password once, then the close', async ({ openHost, app, account, secrets }) => {
+  test('a whole change against the local service: the host gets the new password once, then the close', async ({ openHost, app, account, shape, secrets }) => {
     const a = newAccount(account);
     secrets.add(a.password).add('new_pw9');
     const requests = recorded(app, account.handle);
@@ -86,7 +86,9 @@ export function defineNativeScenarios(): void {
     expect(password).toMatchObject({ newPassLength: 'new_pw9'.length, keys: ['newPass'] });
     // The reply to the password message settled, without an error.
     expect(happened(host, 'reply')[0]).toMatchObject({ method: 'password', error: null });
-    expect(close.at - password.at).toBeGreaterThanOrEqual(990);
+    // A second apart as the host gets them; QWebChannel's hops between the processes add more
+    // delay to the one and not the other, under load some tens of milliseconds.
+    expect(close.at - password.at).toBeGreaterThanOrEqual(shape.transport === 'ios' ? 990 : 950);
     expect(close.at - password.at).toBeLessThan(2000);
     expect(account.passwordOf(a.userName)).toBe('new_pw9');
     // Cross-origin for real: the change's JSON body took a preflight, which the service granted.
