@@ -285,6 +285,18 @@ export function defineNativeScenarios(): void {
       expect(await textOf(host, 'service')).toBe(ST.servicePreflight(shape.origin));
     });
 
+    test('a service that puts a byte-order mark before its challenge: the service row fails as the module refuses it', async ({ openHost, app, shape, secrets }) => {
+      secrets.add(STORED.password);
+      freshService(app, (handle) => (req, res) => {
+        if (req.method !== 'GET' || new URL(req.url ?? '/', TEST_ORIGIN).pathname !== CHALLENGE_PATH) return handle(req, res);
+        grantCors(req, res, new Set([shape.origin]));
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end('\uFEFF{"randstr":"0123456789abcdef"}');
+      });
+      const host = await openHost(passRoute(STORED), { page: selfTestPage(shape) });
+      await expect.poll(() => stateOf(host, 'service')).toBe('fail');
+      expect(await textOf(host, 'service')).toBe(ST.serviceRefused(ST.REFUSALS.otherFailure, T.TOAST_NETWORK, true));
+    });
+
     test('a host without the navigation lock: the page leaves, and its last console line says so', async ({ openHost, app, shape, secrets }) => {
       secrets.add(STORED.password);
       freshService(app);
