@@ -3,7 +3,7 @@
 // Android-shaped, on Qt 5 or Qt 6). Starts one on a display, reads its events and the page's
 // console lines, and gives it real input: X input through xdotool for WebKit, Qt's own mouse and
 // key events into the view for Qt.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { isExecutable, onPath } from './executables.ts';
@@ -100,10 +100,17 @@ export function findNativeHost(): { gjs: string; xdotool: string } {
   return { gjs, xdotool };
 }
 
-/** Debian's Python, when it has PyQt's WebEngine, WebChannel and QtTest of that Qt. */
+const qtFound = new Set<QtVersion>();
+
+/** Debian's Python, when it has PyQt's WebEngine, WebChannel and QtTest of that Qt; asked once per Qt. */
 export function findQtHost(qt: QtVersion): string {
   const advice = `Install them (Debian: \`sudo apt-get install -y --no-install-recommends ${QT_PACKAGES[qt]} openssl xvfb\`).`;
   if (!isExecutable(DEBIAN_PYTHON) || onPath('openssl') === null) throw new Error(`No ${DEBIAN_PYTHON} or openssl for the Qt host tests. ${advice}`);
+  if (!qtFound.has(qt)) {
+    const modules = ['QtWebEngineWidgets', 'QtWebChannel', 'QtTest'].map((m) => `PyQt${qt}.${m}`).join(', ');
+    if (spawnSync(DEBIAN_PYTHON, ['-c', `import ${modules}`], { stdio: 'ignore' }).status !== 0) throw new Error(`No PyQt${qt} WebEngine for the Qt ${qt} host tests. ${advice}`);
+    qtFound.add(qt);
+  }
   return DEBIAN_PYTHON;
 }
 
