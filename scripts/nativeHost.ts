@@ -20,6 +20,8 @@ const QT_PACKAGES: Record<QtVersion, string> = {
 };
 
 export type QtVersion = 5 | 6;
+/** The keys a scenario presses on its own. */
+export type Key = 'Tab' | 'Shift+Tab' | 'Escape';
 /** Which host program: WebKitGTK, or Qt WebEngine of Qt 5 (Chromium 87) or Qt 6 (Chromium 102). */
 export type HostEngine = 'webkit' | QtVersion;
 
@@ -71,7 +73,7 @@ export interface NativeHost {
   /** Real key presses into whatever holds the focus. */
   type(text: string): Promise<void>;
   /** One real key press into whatever holds the focus. */
-  press(key: 'Tab' | 'Escape'): Promise<void>;
+  press(key: Key): Promise<void>;
   command(cmd: Record<string, unknown>): void;
   /** The host's render processes, found among its descendants. */
   webProcesses(): Promise<number[]>;
@@ -88,7 +90,7 @@ interface Program {
   /** The host's render processes among its descendant processes. */
   webProcesses(events: readonly HostEvent[], descendants: readonly { pid: number; args: string }[]): number[];
   /** Real input at a point of the page, or of keys. */
-  input(host: HostCore, action: { click: [number, number] } | { type: string } | { key: 'Tab' | 'Escape' }): Promise<void>;
+  input(host: HostCore, action: { click: [number, number] } | { type: string } | { key: Key }): Promise<void>;
 }
 
 type HostCore = Pick<NativeHost, 'waitFor' | 'command'>;
@@ -136,7 +138,7 @@ function webkitProgram(options: HostOptions): Program {
       } else if ('type' in action) {
         await xdo('type', '--delay', '25', '--', action.type);
       } else {
-        await xdo('key', action.key);
+        await xdo('key', action.key === 'Shift+Tab' ? 'shift+Tab' : action.key);
       }
     },
   };

@@ -12,7 +12,7 @@
 #   {"cmd":"eval","id":1,"js":"<expression>"}  the expression's value, as JSON, in a "result" event
 #   {"cmd":"click","x":10,"y":20}              a mouse click into the view, at a point of the page
 #   {"cmd":"type","text":"..."}                key presses into the view, one per character
-#   {"cmd":"key","key":"Tab"}                  one key press into the view (Tab or Escape)
+#   {"cmd":"key","key":"Tab"}                  one key press into the view (Tab, Shift+Tab or Escape)
 #   {"cmd":"back"}                             the platform back action (the guide's back())
 #   {"cmd":"reload"}                           a reload of the page the view shows
 # stdout: "host: " + one JSON event per line; the page's console lines as "qt: CONSOLE <level> <text>".
@@ -76,7 +76,12 @@ MARK_TRIES = 50
 # WebViews guess no JavaScript type and module scripts need one.
 TYPES = {'html': 'text/html', 'js': 'text/javascript', 'css': 'text/css', 'png': 'image/png'}
 LEVELS = ['INFO', 'WARNING', 'ERROR']
-KEYS = {'Tab': Qt.Key.Key_Tab, 'Escape': Qt.Key.Key_Escape}
+KEYS = {
+    'Tab': (Qt.Key.Key_Tab, Qt.KeyboardModifier.NoModifier),
+    # Qt's own name for Shift+Tab, as a keyboard sends it.
+    'Shift+Tab': (Qt.Key.Key_Backtab, Qt.KeyboardModifier.ShiftModifier),
+    'Escape': (Qt.Key.Key_Escape, Qt.KeyboardModifier.NoModifier),
+}
 
 page_url = options.get('page', f'{ORIGIN}{FOLDER}index.html')
 # --type EXT=TYPE: for the tests of a host whose loader gets one type wrong.
@@ -483,7 +488,7 @@ def run_command(cmd):
         QTest.keyClicks(target(), str(cmd.get('text', '')), Qt.KeyboardModifier.NoModifier, 25)
         emit({'event': 'input', 'id': cmd.get('id')})
     elif kind == 'key':
-        QTest.keyClick(target(), KEYS[cmd['key']])
+        QTest.keyClick(target(), *KEYS[cmd['key']])
         emit({'event': 'input', 'id': cmd.get('id')})
     elif kind == 'back':
         back()

@@ -159,9 +159,9 @@ export function defineNativeScenarios(): void {
     const inDialog = () => host.evaluate<boolean>("document.activeElement?.closest('[role=\"dialog\"]') !== null");
     await expect.poll(inDialog).toBe(true);
     const focusLines = host.consoleLines.length;
-    for (let i = 0; i < 4; i++) {
-      await host.press('Tab');
-      expect(await inDialog(), `after Tab ${i + 1}`).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab', 'Shift+Tab', 'Shift+Tab'] as const) {
+      await host.press(key);
+      expect(await inDialog(), `after ${key}`).toBe(true);
     }
     // No field took the focus, not even for a moment: each focus change logs a line.
     expect(host.consoleLines.slice(focusLines).filter((l) => l === T.LOG_CURRENT_FOCUS || l === T.LOG_PASSWORD_FOCUS)).toEqual([]);
