@@ -1,13 +1,29 @@
-// Drives the WebKitGTK host program (test/native/kestrelHost.js) for the tests and the bench: starts it on a display, reads
-// its events and the page's console lines, and gives it real X input through xdotool.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+// Drives the native host programs of the tests and the benches: the WebKitGTK host
+// (test/native/kestrelHost.js, iOS-shaped) and the Qt WebEngine host (test/native/kestrel_qt_host.py,
+// Android-shaped, on Qt 5 or Qt 6). Starts one on a display, reads its events and the page's
+// console lines, and gives it real input: X input through xdotool for WebKit, Qt's own mouse and
+// key events into the view for Qt.
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { onPath } from './executables.ts';
+import { isExecutable, onPath } from './executables.ts';
 
 const run = promisify(execFile);
-const HOST_PROGRAM = resolve('test/native/kestrelHost.js');
-const ADVICE = 'Install them (Debian: `sudo apt-get install -y --no-install-recommends gjs gir1.2-webkit-6.0 xdotool xvfb`).';
+const WEBKIT_PROGRAM = resolve('test/native/kestrelHost.js');
+const QT_PROGRAM = resolve('test/native/kestrel_qt_host.py');
+/** Debian's own Python, which sees Debian's PyQt (a Python of pyenv or a venv does not). */
+const DEBIAN_PYTHON = '/usr/bin/python3';
+const WEBKIT_ADVICE = 'Install them (Debian: `sudo apt-get install -y --no-install-recommends gjs gir1.2-webkit-6.0 xdotool xvfb`).';
+const QT_PACKAGES: Record<QtVersion, string> = {
+  5: 'python3-pyqt5 python3-pyqt5.qtwebengine python3-pyqt5.qtwebchannel',
+  6: 'python3-pyqt6 python3-pyqt6.qtwebengine python3-pyqt6.qtwebchannel',
+};
+
+export type QtVersion = 5 | 6;
+/** The keys a scenario presses on its own. */
+export type Key = 'Tab' | 'Shift+Tab' | 'Escape';
+/** Which host program: WebKitGTK, or Qt WebEngine of Qt 5 (Chromium 87) or Qt 6 (Chromium 102). */
+export type HostEngine = 'webkit' | QtVersion;
 
 export interface HostEvent {
   readonly event: string;
@@ -17,15 +33,17 @@ export interface HostEvent {
 }
 
 export interface HostOptions {
+  /** The WebKit host unless named. */
+  readonly engine?: HostEngine;
   /** The X display to show the window on. */
   readonly display: string;
-  /** The built module that the custom scheme serves. */
+  /** The built module that the custom scheme or the asset loader serves. */
   readonly root: string;
   /** What the view loads first. */
   readonly page: string;
   /** The initial route, handed over on stdin. */
   readonly route: string;
-  /** The origin that the route script, the handlers and the navigation lock take as the module's. */
+  /** WebKit: the origin that the route script, the handlers and the navigation lock take as the module's. */
   readonly origin?: string;
   /** One file type served wrong, as "js=text/plain", for a host whose MIME table is wrong. */
   readonly wrongType?: string;
@@ -33,12 +51,16 @@ export interface HostOptions {
   readonly repeat?: number;
   /** A host without the navigation lock, for the test that shows what its absence looks like. */
   readonly noLock?: boolean;
+  /** Qt: the route in the fragment, as a WebView without document-start scripts gives it. */
+  readonly routeInFragment?: boolean;
+  /** Qt: a host that answers the password message with an error. */
+  readonly refusePassword?: boolean;
 }
 
 export interface NativeHost {
   /** Every event so far, in order. */
   readonly events: HostEvent[];
-  /** The page's console lines (the text after "CONSOLE ... "), in order. */
+  /** The page's console lines (the text after "CONSOLE <level> "), in order. */
   readonly consoleLines: string[];
   /** Everything the host printed, both streams. */
   readonly output: () => string;
@@ -46,39 +68,119 @@ export interface NativeHost {
   waitFor(match: (e: HostEvent) => boolean, timeoutMs?: number): Promise<HostEvent>;
   /** The value of a page expression, through the host's evaluate. */
   evaluate<T>(js: string): Promise<T>;
-  /** A real click (X pointer) at the centre of the element that `selector` names. */
+  /** A real click at the centre of the element that `selector` names. */
   click(selector: string): Promise<void>;
   /** Real key presses into whatever holds the focus. */
   type(text: string): Promise<void>;
+  /** One real key press into whatever holds the focus. */
+  press(key: Key): Promise<void>;
   command(cmd: Record<string, unknown>): void;
-  /** The host's web processes, found among its descendants. */
+  /** The host's render processes, found among its descendants. */
   webProcesses(): Promise<number[]>;
   /** Resolves with the exit code once the host has ended. */
   readonly exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
+/** How one host program is started, and how it takes input. */
+interface Program {
+  readonly command: string;
+  readonly args: string[];
+  readonly env: NodeJS.ProcessEnv;
+  /** The host's render processes among its descendant processes. */
+  webProcesses(events: readonly HostEvent[], descendants: readonly { pid: number; args: string }[]): number[];
+  /** Real input at a point of the page, or of keys. */
+  input(host: HostCore, action: { click: [number, number] } | { type: string } | { key: Key }): Promise<void>;
+}
+
+type HostCore = Pick<NativeHost, 'waitFor' | 'command'>;
+
 export function findNativeHost(): { gjs: string; xdotool: string } {
   const gjs = onPath('gjs');
   const xdotool = onPath('xdotool');
-  if (gjs === null || xdotool === null) throw new Error(`No gjs or xdotool for the native host tests. ${ADVICE}`);
+  if (gjs === null || xdotool === null) throw new Error(`No gjs or xdotool for the native host tests. ${WEBKIT_ADVICE}`);
   return { gjs, xdotool };
 }
 
-export function startNativeHost(options: HostOptions): NativeHost {
+const qtFound = new Set<QtVersion>();
+
+/** Debian's Python, when it has PyQt's WebEngine, WebChannel and QtTest of that Qt; asked once per Qt. */
+export function findQtHost(qt: QtVersion): string {
+  const advice = `Install them (Debian: \`sudo apt-get install -y --no-install-recommends ${QT_PACKAGES[qt]} openssl xvfb\`).`;
+  if (!isExecutable(DEBIAN_PYTHON) || onPath('openssl') === null) throw new Error(`No ${DEBIAN_PYTHON} or openssl for the Qt host tests. ${advice}`);
+  if (!qtFound.has(qt)) {
+    const modules = ['QtWebEngineWidgets', 'QtWebChannel', 'QtTest'].map((m) => `PyQt${qt}.${m}`).join(', ');
+    if (spawnSync(DEBIAN_PYTHON, ['-c', `import ${modules}`], { stdio: 'ignore' }).status !== 0) throw new Error(`No PyQt${qt} WebEngine for the Qt ${qt} host tests. ${advice}`);
+    qtFound.add(qt);
+  }
+  return DEBIAN_PYTHON;
+}
+
+function webkitProgram(options: HostOptions): Program {
   const { gjs, xdotool } = findNativeHost();
-  const args = [HOST_PROGRAM, '--root', options.root, '--page', options.page];
+  const args = ['-m', WEBKIT_PROGRAM, '--root', options.root, '--page', options.page];
   if (options.origin !== undefined) args.push('--origin', options.origin);
   if (options.wrongType !== undefined) args.push('--type', options.wrongType);
   if (options.repeat !== undefined) args.push('--repeat', String(options.repeat));
   if (options.noLock === true) args.push('--lock', 'none');
   const env = { ...process.env, DISPLAY: options.display, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1', GTK_A11Y: 'none' };
-  const child: ChildProcess = spawn(gjs, ['-m', ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const xdo = (...xargs: string[]) => run(xdotool, xargs, { env });
+  return {
+    command: gjs,
+    args,
+    env,
+    webProcesses: (_events, descendants) => descendants.filter((p) => /^\S*WebKitWebProcess\b/.test(p.args)).map((p) => p.pid),
+    input: async (host, action) => {
+      if ('click' in action) {
+        const xid = String((await host.waitFor((e) => e.event === 'window'))['xid']);
+        // The window has no title bar, so a point of the page is a point of the window.
+        await xdo('mousemove', '--window', xid, String(action.click[0]), String(action.click[1]), 'click', '1');
+      } else if ('type' in action) {
+        await xdo('type', '--delay', '25', '--', action.type);
+      } else {
+        await xdo('key', action.key === 'Shift+Tab' ? 'shift+Tab' : action.key);
+      }
+    },
+  };
+}
+
+function qtProgram(qt: QtVersion, options: HostOptions): Program {
+  const python = findQtHost(qt);
+  const args = [QT_PROGRAM, '--qt', String(qt), '--root', options.root, '--page', options.page];
+  if (options.wrongType !== undefined) args.push('--type', options.wrongType);
+  if (options.repeat !== undefined) args.push('--repeat', String(options.repeat));
+  if (options.noLock === true) args.push('--lock', 'none');
+  if (options.routeInFragment === true) args.push('--route-by', 'fragment');
+  if (options.refusePassword === true) args.push('--password-reply', 'error');
+  let inputs = 0;
+  return {
+    command: python,
+    args,
+    env: { ...process.env, DISPLAY: options.display, QT_QPA_PLATFORM: 'xcb', NO_AT_BRIDGE: '1', QT_LOGGING_RULES: 'qt.webenginecontext.debug=false' },
+    // A renderer forked from Chromium's zygote keeps the zygote's arguments: the host names its pid.
+    webProcesses: (events, descendants) => {
+      const pid = events.findLast((e) => e.event === 'loaded')?.['renderPid'];
+      return descendants.filter((p) => p.pid === pid).map((p) => p.pid);
+    },
+    input: async (host, action) => {
+      const id = ++inputs;
+      if ('click' in action) host.command({ cmd: 'click', id, x: action.click[0], y: action.click[1] });
+      else if ('type' in action) host.command({ cmd: 'type', id, text: action.type });
+      else host.command({ cmd: 'key', id, key: action.key });
+      await host.waitFor((e) => e.event === 'input' && e['id'] === id);
+    },
+  };
+}
+
+export function startNativeHost(options: HostOptions): NativeHost {
+  const engine = options.engine ?? 'webkit';
+  const program = engine === 'webkit' ? webkitProgram(options) : qtProgram(engine, options);
+  const child: ChildProcess = spawn(program.command, program.args, { env: program.env, stdio: ['pipe', 'pipe', 'pipe'] });
   const events: HostEvent[] = [];
   const consoleLines: string[] = [];
   const waiters: { match: (e: HostEvent) => boolean; resolve(e: HostEvent): void }[] = [];
   let text = '';
-  /** Reads one stream line by line; WebKit writes the console lines to either, as its processes please. */
+  /** Reads one stream line by line; an engine writes the console lines to either, as its processes please. */
   const feed = (stream: NodeJS.ReadableStream | null) => {
     let pending = '';
     stream?.on('data', (chunk: Buffer) => {
@@ -104,6 +206,8 @@ export function startNativeHost(options: HostOptions): NativeHost {
   feed(child.stdout);
   feed(child.stderr);
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  // A host that has ended takes no more lines.
+  child.stdin?.on('error', () => undefined);
   child.stdin?.write(`${JSON.stringify(options.route)}\n`);
 
   const command = (cmd: Record<string, unknown>) => void child.stdin?.write(`${JSON.stringify(cmd)}\n`);
@@ -122,8 +226,7 @@ export function startNativeHost(options: HostOptions): NativeHost {
     const result = await waitFor((e) => e.event === 'result' && e['id'] === id);
     return result['value'] as T;
   };
-  const xdo = (...xargs: string[]) => run(xdotool, xargs, { env });
-  const windowId = async () => String((await waitFor((e) => e.event === 'window'))['xid']);
+  const core: HostCore = { waitFor, command };
 
   return {
     events,
@@ -136,27 +239,30 @@ export function startNativeHost(options: HostOptions): NativeHost {
         `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`,
       );
       if (at === null) throw new Error(`nothing on the page matches ${selector}`);
-      // The window has no title bar, so a point of the page is a point of the window.
-      await xdo('mousemove', '--window', await windowId(), String(at[0]), String(at[1]), 'click', '1');
+      await program.input(core, { click: at });
     },
-    type: async (text) => {
-      await xdo('type', '--delay', '25', '--', text);
-    },
+    type: (typed) => program.input(core, { type: typed }),
+    press: (key) => program.input(core, { key }),
     command,
     webProcesses: async () => {
-      const { stdout } = await run('ps', ['-e', '-o', 'pid=,ppid=,comm=']);
-      const rows = stdout.trim().split('\n').map((l) => l.trim().split(/\s+/));
+      const { stdout } = await run('ps', ['-e', '-o', 'pid=,ppid=,args=']);
+      const rows = stdout
+        .trim()
+        .split('\n')
+        .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+        .filter((m) => m !== null)
+        .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
       const ours = new Set([child.pid]);
-      // Descendants, however deep (a sandbox may sit in between).
+      // Descendants, however deep (a sandbox or a zygote may sit in between).
       for (let grew = true; grew; ) {
         grew = false;
-        for (const [pid, ppid] of rows) {
-          if (ours.has(Number(pid)) || !ours.has(Number(ppid))) continue;
-          ours.add(Number(pid));
+        for (const row of rows) {
+          if (ours.has(row.pid) || !ours.has(row.ppid)) continue;
+          ours.add(row.pid);
           grew = true;
         }
       }
-      return rows.filter(([pid, , comm]) => ours.has(Number(pid)) && comm?.startsWith('WebKitWebProces')).map(([pid]) => Number(pid));
+      return program.webProcesses(events, rows.filter((row) => row.pid !== child.pid && ours.has(row.pid)));
     },
     exited,
     stop: async () => {

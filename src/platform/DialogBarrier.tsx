@@ -23,8 +23,9 @@ export class DialogBarrier extends Component<DialogBarrierProps> {
     if (event.key === 'Escape' && !event.isComposing) {
       event.preventDefault();
       this._dismiss();
-    } else if (event.key === 'Tab') {
+    } else if (event.key === 'Tab' || event.code === 'Tab') {
       // The loading dialog holds no control: Tab keeps the focus on it, also where `inert` is unknown.
+      // WebKitGTK names Shift+Tab's key "Unidentified" (X's ISO_Left_Tab); its code is still Tab.
       event.preventDefault();
       this._takeFocus();
     }

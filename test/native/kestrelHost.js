@@ -254,7 +254,7 @@ function build() {
  * signal may come before the page has run its scripts, so the mark is looked for a few times.
  */
 function measure(tries) {
-  evaluate("(() => { const m = performance.getEntriesByName('kestrel-ready')[0]; return m ? [performance.timeOrigin, m.startTime] : null; })()", (mark) => {
+  evaluate("(() => { const m = performance.getEntriesByName('kestrel-ready')[0]; const n = performance.getEntriesByType('navigation')[0]; return m ? [performance.timeOrigin, m.startTime, n ? n.responseEnd : null] : null; })()", (mark) => {
     if (mark === null && tries < MARK_TRIES) {
       later(MARK_EVERY_MS, () => measure(tries + 1));
       return;
