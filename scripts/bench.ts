@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createAppServer } from '../service/appServer.ts';
 import { createAccountService } from '../service/accountService.ts';
 import { servedPolicies } from './pagePolicy.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from '../test/hosts/chromium.ts';
 import { measureBuild, START_AIM_BYTES, START_BUDGET_BYTES } from './sizes.ts';
 import { READY_MARK } from '../src/readyMark.ts';
 import { median } from './median.ts';

@@ -9,8 +9,8 @@ import { createAppServer } from '../service/appServer.ts';
 import { createAccountService } from '../service/accountService.ts';
 import { servedPolicies } from './pagePolicy.ts';
 import { checkCorsOrigins } from './settings.ts';
-import { findWebKit, startXvfb } from './webkit.ts';
-import { startNativeHost, type HostEngine, type HostEvent } from './nativeHost.ts';
+import { findWebKit, startXvfb } from '../test/hosts/webkit.ts';
+import { startNativeHost, type HostEngine, type HostEvent } from '../test/hosts/nativeHost.ts';
 import { median } from './median.ts';
 import { ANDROID_MODULE_ORIGIN } from '../service/cors.ts';
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from '../hosts/chromium.ts';
 import { ORIGIN, expect, test } from './fixtures.ts';
 import { field, openScreen, typeAll } from './screen.ts';
 import * as T from '../../src/settings/texts.ts';

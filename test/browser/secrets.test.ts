@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from '../hosts/chromium.ts';
 import { FIELDS_KEPT_MS } from '../../src/settings/ChangePasswordState.ts';
 import { TEST_DIST } from './env.ts';
 import { ORIGIN, expect, test } from './fixtures.ts';

@@ -6,8 +6,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test as base, expect } from '../fixtures.ts';
 import { TEST_DIST } from '../env.ts';
-import { startXvfb, findWebKit } from '../../../scripts/webkit.ts';
-import { startNativeHost, type HostEngine, type HostEvent, type HostOptions, type NativeHost } from '../../../scripts/nativeHost.ts';
+import { startXvfb, findWebKit } from '../../hosts/webkit.ts';
+import { startNativeHost, type HostEngine, type HostEvent, type HostOptions, type NativeHost } from '../../hosts/nativeHost.ts';
 import { ANDROID_MODULE_ORIGIN, IOS_MODULE_ORIGIN } from '../../../service/cors.ts';
 import { SELF_TEST_PAGE } from '../../../src/selfTest/page.ts';
 

@@ -1,16 +1,17 @@
 // Drives the native host programs of the tests and the benches: the WebKitGTK host
-// (test/native/kestrelHost.js, iOS-shaped) and the Qt WebEngine host (test/native/kestrel_qt_host.py,
+// (kestrelHost.js beside this file, iOS-shaped) and the Qt WebEngine host (kestrel_qt_host.py beside it,
 // Android-shaped, on Qt 5 or Qt 6). Starts one on a display, reads its events and the page's
 // console lines, and gives it real input: X input through xdotool for WebKit, Qt's own mouse and
 // key events into the view for Qt.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { isExecutable, onPath } from './executables.ts';
 
 const run = promisify(execFile);
-const WEBKIT_PROGRAM = resolve('test/native/kestrelHost.js');
-const QT_PROGRAM = resolve('test/native/kestrel_qt_host.py');
+// Beside this file, wherever the tests run from.
+const WEBKIT_PROGRAM = fileURLToPath(new URL('./kestrelHost.js', import.meta.url));
+const QT_PROGRAM = fileURLToPath(new URL('./kestrel_qt_host.py', import.meta.url));
 /** Debian's own Python, which sees Debian's PyQt (a Python of pyenv or a venv does not). */
 const DEBIAN_PYTHON = '/usr/bin/python3';
 const WEBKIT_ADVICE = 'Install them (Debian: `sudo apt-get install -y --no-install-recommends gjs gir1.2-webkit-6.0 xdotool xvfb`).';
