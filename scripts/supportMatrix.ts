@@ -51,3 +51,8 @@ export const BUILD_TARGET: string[] = SUPPORT_MATRIX.map((e) => e.buildTarget);
  * adds class static blocks (Safari 16.4, Chrome 94) and `#x in obj` (Chrome 91).
  */
 export const ECMA_VERSION = 2021;
+
+/** The oldest iOS and Android WebView versions the module supports, as the release manifest records them. */
+export function manifestSupportMatrix(): Readonly<Record<string, unknown>> {
+  return Object.fromEntries(SUPPORT_MATRIX.map((e) => [e.host, { webView: e.webView, minimum: e.minimum, engine: e.engine }]));
+}

@@ -101,7 +101,7 @@ describe('against the reference service, served as npm start serves it', () => {
 
   test('the command line passes, exits 0, and prints no secret', async () => {
     const { stdout, stderr } = await run('node_modules/.bin/tsx', [
-      'scripts/checkService.ts', '--base', base, '--origin', IOS_MODULE_ORIGIN, '--user', DEMO_ACCOUNT.userName,
+      'scripts/checkService/check-service.ts', '--base', base, '--origin', IOS_MODULE_ORIGIN, '--user', DEMO_ACCOUNT.userName,
       '--password', DEMO_ACCOUNT.password, '--vendor', DEMO_ACCOUNT.vendorId, '--support', DEMO_ACCOUNT.supportId,
       '--new-password', NEW_PASSWORD,
     ]);
@@ -214,7 +214,7 @@ describe('against a scripted cross-origin service', () => {
   test('a password echoed in base64 is masked on the command line too', async () => {
     service = await scriptedService({ changeBody: (_c, _m, body) => JSON.stringify({ code: 1, msg: Buffer.from(body['password']!).toString('base64') }) });
     const result = await run('node_modules/.bin/tsx', [
-      'scripts/checkService.ts', '--base', service.base, '--origin', ORIGIN, '--user', ACCOUNT.user,
+      'scripts/checkService/check-service.ts', '--base', service.base, '--origin', ORIGIN, '--user', ACCOUNT.user,
       '--password', ACCOUNT.password, '--vendor', ACCOUNT.vendor, '--support', ACCOUNT.support, '--new-password', NEW_PASSWORD,
     ]).then(
       () => ({ code: 0, stdout: '', stderr: '' }),
@@ -244,7 +244,7 @@ describe('against a scripted cross-origin service', () => {
   test('the command line exits 1 on a failed expectation, printing that line', async () => {
     service = await scriptedService({ preflightStatus: 405 });
     const result = await run('node_modules/.bin/tsx', [
-      'scripts/checkService.ts', '--base', service.base, '--origin', ORIGIN, '--user', ACCOUNT.user,
+      'scripts/checkService/check-service.ts', '--base', service.base, '--origin', ORIGIN, '--user', ACCOUNT.user,
       '--password', ACCOUNT.password, '--vendor', ACCOUNT.vendor, '--support', ACCOUNT.support, '--new-password', NEW_PASSWORD,
     ]).then(
       () => ({ code: 0, stdout: '' }),
@@ -315,7 +315,7 @@ describe('the command line', () => {
   });
 
   test('refuses plain http to a remote host before sending anything, with exit code 2', async () => {
-    const result = await run('node_modules/.bin/tsx', ['scripts/checkService.ts', ...withFlag('--base', 'http://accounts.example.com')]).then(
+    const result = await run('node_modules/.bin/tsx', ['scripts/checkService/check-service.ts', ...withFlag('--base', 'http://accounts.example.com')]).then(
       () => ({ code: 0, stderr: '' }),
       (e: { code: number; stderr: string }) => e,
     );

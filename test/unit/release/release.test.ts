@@ -21,7 +21,7 @@ let archive: Buffer;
 function release(env: Record<string, string>) {
   const out = mkdtempSync(join(tmpdir(), 'release-test-'));
   dirs.push(out);
-  return run('node_modules/.bin/tsx', ['scripts/release.ts', '--out', out], { env: { ...process.env, ...env } }).then(() => out);
+  return run('node_modules/.bin/tsx', ['scripts/release/release.ts', '--out', out], { env: { ...process.env, ...env } }).then(() => out);
 }
 
 /** Exit code and output of a command that may fail. */
@@ -80,7 +80,7 @@ describe('npm run release', () => {
 
   test('verify-release passes it, and sha256sum -c passes both the archive and its unpacked files', async () => {
     const dir = dirs[0]!;
-    const verified = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', join(dir, `${NAME}.tar.gz`)]);
+    const verified = await outcome('node_modules/.bin/tsx', ['scripts/release/verify-release.ts', join(dir, `${NAME}.tar.gz`)]);
     expect(verified.stdout).toMatch(/^ok: release /m);
     expect(verified.code).toBe(0);
     expect((await outcome('sha256sum', ['-c', `${NAME}.tar.gz.sha256`], dir)).code).toBe(0);
@@ -96,14 +96,14 @@ describe('npm run release', () => {
     const entries = readTarGz(archive).map((e) => (e.path === `${NAME}/dist/index.html` ? { path: e.path, data: new TextEncoder().encode('<p>') } : e));
     const file = join(dir, `${NAME}.tar.gz`);
     writeFileSync(file, writeTarGz(entries));
-    const tamperedResult = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', file]);
+    const tamperedResult = await outcome('node_modules/.bin/tsx', ['scripts/release/verify-release.ts', file]);
     expect(tamperedResult.code).toBe(1);
     expect(tamperedResult.stdout).toMatch(/^mismatch: dist\/index\.html: SHA-256 differs from the manifest$/m);
 
     // A sound archive next to another archive's checksum line.
     writeFileSync(file, archive);
     writeFileSync(`${file}.sha256`, `${'0'.repeat(64)}  ${NAME}.tar.gz\n`);
-    const sidecar = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', file]);
+    const sidecar = await outcome('node_modules/.bin/tsx', ['scripts/release/verify-release.ts', file]);
     expect(sidecar.code).toBe(1);
     expect(sidecar.stdout).toMatch(/\.sha256: the archive's SHA-256 differs/);
   });
@@ -113,19 +113,19 @@ describe('npm run release', () => {
     dirs.push(dir);
     const file = join(dir, `${NAME}.tar.gz`);
     writeFileSync(file, archive);
-    const alone = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', file]);
+    const alone = await outcome('node_modules/.bin/tsx', ['scripts/release/verify-release.ts', file]);
     expect(alone.stdout).toMatch(/^not checked: where the archive came from\. There is no .*\.tar\.gz\.sha256, so nothing shows that this archive is the one that was released/m);
     expect(alone.stdout).toMatch(/^FAILED: the archive matches its manifest, but where it came from was not checked$/m);
     expect(alone.code).toBe(1);
-    const intended = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', '--contents-only', file]);
+    const intended = await outcome('node_modules/.bin/tsx', ['scripts/release/verify-release.ts', '--contents-only', file]);
     expect(intended.stdout).toMatch(/^not checked: where the archive came from/m);
     expect(intended.stdout).toMatch(/^ok: release .*; where it came from was not checked$/m);
     expect(intended.code).toBe(0);
     // With its checksum line, the origin is checked and said to be.
-    const paired = await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', join(dirs[0]!, `${NAME}.tar.gz`)]);
+    const paired = await outcome('node_modules/.bin/tsx', ['scripts/release/verify-release.ts', join(dirs[0]!, `${NAME}.tar.gz`)]);
     expect(paired.stdout).toMatch(/^ok: release .*, and its SHA-256 matches .*\.tar\.gz\.sha256$/m);
     expect(paired.stdout).not.toMatch(/not checked/);
-    expect((await outcome('node_modules/.bin/tsx', ['scripts/verifyRelease.ts', '--contents-only'])).code).toBe(2);
+    expect((await outcome('node_modules/.bin/tsx', ['scripts/release/verify-release.ts', '--contents-only'])).code).toBe(2);
   });
 
   test('a bad setting stops the release before anything is written', async () => {

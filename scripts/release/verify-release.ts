@@ -4,8 +4,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
-import { sha256Hex } from './release/manifest.ts';
-import { verifyRelease } from './release/verify.ts';
+import { sha256Hex } from './manifest.ts';
+import { verifyRelease } from './verify.ts';
 
 const USAGE = 'usage: npm run verify-release -- [--contents-only] FILE.tar.gz';
 const CONTENTS_ONLY = '--contents-only';

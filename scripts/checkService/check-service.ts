@@ -1,9 +1,9 @@
 // `npm run check-service -- --base URL --origin ORIGIN --user ... --password ... --vendor ...
 // --support ... --new-password ...`: checks a team's account service with the module's own
 // requests. One line per expectation; exits 1 if any failed, 2 on a bad command line.
-import { mask } from './checkService/mask.ts';
-import { readCheckOptions } from './checkService/options.ts';
-import type { CheckLine } from './checkService/checks.ts';
+import { mask } from './mask.ts';
+import { readCheckOptions } from './options.ts';
+import type { CheckLine } from './checks.ts';
 
 function lineOf(line: CheckLine): string {
   return `${line.outcome.padEnd(7)} ${line.expectation}${line.detail === undefined ? '' : ` — ${line.detail}`}`;
@@ -21,7 +21,7 @@ async function main(): Promise<number> {
   // The module logs a failure kind's text; that goes to stderr, so stdout holds only the checks.
   const secrets = [options.password, options.newPassword];
   console.log = (...args: unknown[]) => console.error(mask(args.map(String).join(' '), secrets));
-  const { checkService } = await import('./checkService/checks.ts');
+  const { checkService } = await import('./checks.ts');
   const counts = { passed: 0, failed: 0, skipped: 0 };
   const ok = await checkService(options, (line) => {
     counts[line.outcome]++;

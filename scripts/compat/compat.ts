@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { checkScripts, checkSources, checkStyles, type Finding } from './compat.ts';
-import { inlineParts } from './pagePolicy.ts';
-import { SUPPORT_MATRIX } from './supportMatrix.ts';
+import { checkScripts, checkSources, checkStyles, type Finding } from './checks.ts';
+import { inlineParts } from '../pagePolicy.ts';
+import { SUPPORT_MATRIX } from '../supportMatrix.ts';
 
 function files(dir: string, ending: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })

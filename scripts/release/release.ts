@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { archiveName, createManifest, releaseEntries, sha256Hex } from './release/manifest.ts';
-import { supportMatrix } from './release/supportMatrix.ts';
-import { ArchiveError, writeTarGz } from './release/tarball.ts';
-import { checkHostOrigin, checkServiceBase, SettingError } from './settings.ts';
+import { archiveName, createManifest, releaseEntries, sha256Hex } from './manifest.ts';
+import { manifestSupportMatrix } from '../supportMatrix.ts';
+import { ArchiveError, writeTarGz } from './tarball.ts';
+import { checkHostOrigin, checkServiceBase, SettingError } from '../settings.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '../..');
 const DEFAULT_OUT = 'release';
 
 /** Every file under `dir`, by "/"-separated relative path. */
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     await build({ root: ROOT, logLevel: 'warn', build: { outDir: work, emptyOutDir: true } });
     const files = readTree(work);
     const manifest = createManifest(
-      { name: pkg.name, version: pkg.version, settings, supportMatrix: supportMatrix() },
+      { name: pkg.name, version: pkg.version, settings, supportMatrix: manifestSupportMatrix() },
       files,
     );
     const archive = writeTarGz(releaseEntries(manifest, files));
