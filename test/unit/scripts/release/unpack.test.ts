@@ -9,10 +9,10 @@ import { join, relative } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, test } from 'vitest';
-import { createManifest, releaseEntries } from '../../../scripts/release/manifest.ts';
-import { foldersAbove } from '../../../scripts/release/paths.ts';
-import { readTarGz, writeTarGz, type TarEntry } from '../../../scripts/release/tarball.ts';
-import { verifyRelease } from '../../../scripts/release/verify.ts';
+import { createManifest, releaseEntries } from '../../../../scripts/release/manifest.ts';
+import { foldersAbove } from '../../../../scripts/release/paths.ts';
+import { readTarGz, writeTarGz, type TarEntry } from '../../../../scripts/release/tarball.ts';
+import { verifyRelease } from '../../../../scripts/release/verify.ts';
 
 const text = (s: string) => Buffer.from(s, 'latin1');
 const R = 'kestrel-change-password-9.9.9';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { createLogLimiter } from './logLimiter.ts';
+import { createLogLimiter } from '../../../service/logLimiter.ts';
 
 test('past the budget lines are counted, by name up to a limit, and summed up in the next interval', () => {
   const clock = { now: 0 };

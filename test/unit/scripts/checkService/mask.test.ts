@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { mask } from '../../../scripts/checkService/mask.ts';
+import { mask } from '../../../../scripts/checkService/mask.ts';
 
 const CHALLENGE = 'Ab"c\\d e+f&g/h';
 

@@ -4,10 +4,10 @@ import { connect, type AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAppServer, type AppServer } from './appServer.ts';
-import { createAccountService } from './accountService.ts';
-import { servedPolicies } from '../scripts/pagePolicy.ts';
-import { SELF_TEST_PAGE } from '../src/selfTest/page.ts';
+import { createAppServer, type AppServer } from '../../../service/appServer.ts';
+import { createAccountService } from '../../../service/accountService.ts';
+import { servedPolicies } from '../../../scripts/pagePolicy.ts';
+import { SELF_TEST_PAGE } from '../../../src/selfTest/page.ts';
 
 let app: AppServer | undefined;
 let moduleDir: string | undefined;

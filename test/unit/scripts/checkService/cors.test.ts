@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { corsRefusal, preflightRefusal } from '../../../scripts/checkService/cors.ts';
+import { corsRefusal, preflightRefusal } from '../../../../scripts/checkService/cors.ts';
 
 const ORIGIN = 'kestrel-app://module';
 const SOUND = { 'access-control-allow-origin': ORIGIN, 'access-control-allow-headers': 'content-type' };

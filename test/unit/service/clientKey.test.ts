@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { clientKeyOf } from './clientKey.ts';
+import { clientKeyOf } from '../../../service/clientKey.ts';
 
 test.each([
   ['127.0.0.1', '127.0.0.1'],

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { createManifest, manifestText, releaseEntries, type Manifest } from '../../../scripts/release/manifest.ts';
-import { writeTarGz, type TarEntry } from '../../../scripts/release/tarball.ts';
-import { verifyRelease } from '../../../scripts/release/verify.ts';
+import { createManifest, manifestText, releaseEntries, type Manifest } from '../../../../scripts/release/manifest.ts';
+import { writeTarGz, type TarEntry } from '../../../../scripts/release/tarball.ts';
+import { verifyRelease } from '../../../../scripts/release/verify.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const ROOT = 'kestrel-change-password-9.9.9';

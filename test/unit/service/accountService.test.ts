@@ -10,12 +10,12 @@ import {
   type AccountRecord,
   type AccountService,
   type AccountServiceOptions,
-} from './accountService.ts';
-import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
-import { DEMO_ACCOUNT } from '../demo/account.js';
-import { RESULTS } from './results.ts';
-import { IOS_MODULE_ORIGIN } from './cors.ts';
-import { createLockout } from './lockout.ts';
+} from '../../../service/accountService.ts';
+import { CHALLENGE_PATH, CHANGE_PATH } from '../../../src/protocol.ts';
+import { DEMO_ACCOUNT } from '../../../demo/account.js';
+import { RESULTS } from '../../../service/results.ts';
+import { IOS_MODULE_ORIGIN } from '../../../service/cors.ts';
+import { createLockout } from '../../../service/lockout.ts';
 
 interface Harness {
   base: string;
@@ -623,7 +623,7 @@ describe('log', () => {
 });
 
 test('the demo host page starts with the service demo account', async () => {
-  const host = await readFile(new URL('../demo/host.js', import.meta.url), 'utf8');
+  const host = await readFile(new URL('../../../demo/host.js', import.meta.url), 'utf8');
   expect(host).toContain("import { DEMO_ACCOUNT as STARTING_ACCOUNT } from './account.js';");
   expect(createAccountService().passwordOf(DEMO_ACCOUNT.userName)).toBe(DEMO_ACCOUNT.password);
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
-import { ArchiveError, readTarGz, writeTarGz, type TarEntry } from '../../../scripts/release/tarball.ts';
+import { ArchiveError, readTarGz, writeTarGz, type TarEntry } from '../../../../scripts/release/tarball.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
 // The longest path a plain ustar name field takes, as this writer writes it.

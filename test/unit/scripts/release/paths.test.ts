@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { createManifest, releaseEntries } from '../../../scripts/release/manifest.ts';
-import { pathProblems } from '../../../scripts/release/paths.ts';
-import { ArchiveError } from '../../../scripts/release/tarball.ts';
+import { createManifest, releaseEntries } from '../../../../scripts/release/manifest.ts';
+import { pathProblems } from '../../../../scripts/release/paths.ts';
+import { ArchiveError } from '../../../../scripts/release/tarball.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const FIELDS = { name: 'kestrel-change-password', version: '9.9.9', settings: { KESTREL_SERVICE_BASE: 'https://accounts.example.com', KESTREL_HOST_ORIGIN: '' }, supportMatrix: {} };

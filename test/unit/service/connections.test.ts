@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { once } from 'node:events';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { createAppServer, type AppServer } from './appServer.ts';
-import { createAccountService } from './accountService.ts';
-import { connectionLimitsOf, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
-import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
+import { createAppServer, type AppServer } from '../../../service/appServer.ts';
+import { createAccountService } from '../../../service/accountService.ts';
+import { connectionLimitsOf, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../../../service/connections.ts';
+import { CHALLENGE_PATH, CHANGE_PATH } from '../../../src/protocol.ts';
 
 let app: AppServer | undefined;
 const sockets: Socket[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createChallengeStore, passphraseOf, type ChallengeLimits, type IssueOutcome } from './challenges.ts';
+import { createChallengeStore, passphraseOf, type ChallengeLimits, type IssueOutcome } from '../../../service/challenges.ts';
 
 const LIMITS: ChallengeLimits = { ttlMs: 1000, perClient: 2, perMinute: 5, total: 3 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { clientKeyOf } from './clientKey.ts';
-import { createLockout, type LockoutLimits, type LockState } from './lockout.ts';
+import { clientKeyOf } from '../../../service/clientKey.ts';
+import { createLockout, type LockoutLimits, type LockState } from '../../../service/lockout.ts';
 
 const HOUR = 3_600_000;
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { checkScripts, checkStyles } from '../../../scripts/compat/checks.ts';
+import { checkScripts, checkStyles } from '../../../../scripts/compat/checks.ts';
 
 const fixture = (name: string) => resolve(import.meta.dirname, 'fixtures', name);
 
