@@ -2,7 +2,8 @@
 // behaviour to it. These are the risks of that: what the parser shows before the script,
 // what the browser puts into parsed fields on its own, and what the script must not do
 // before the module is ready.
-import type { Browser, Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 import { ORIGIN, expect, test } from './fixtures.ts';
 import { BLUE, GREY, field, hostRecord, fakeIosHost, openScreen, passRoute, saveColour, toast, typeAll } from './screen.ts';
 import { READY_MARK } from '../../src/readyMark.ts';
@@ -156,27 +157,54 @@ test.describe('texts in the fields before the listeners are bound count', () => 
   }
 });
 
-test.describe('form restoration gives back no password', () => {
-  for (const how of ['reload', 'back'] as const) {
-    test(`on ${how}, also of a field shown in clear`, async ({ page, consoleLines: _c, secrets }) => {
-      secrets.add(HOST.password).add('xyz789').add('abc123');
-      await openScreen(page, HOST);
-      await typeAll(page, 'abc123', 'xyz789', 'xyz789');
-      // The new password shown in clear: a text field, whose value a browser keeps for restoring.
-      await page.locator('.field').nth(1).locator('.eye').click();
-      await expect(page.locator(field.new)).toHaveAttribute('type', 'text');
-      if (how === 'reload') {
-        await page.reload();
-      } else {
+/** Types all three, shows the new password in clear (a text field, whose value a browser keeps for restoring), and leaves by `leave`. */
+async function leaveTyped(page: Page, leave: () => Promise<unknown>): Promise<void> {
+  await openScreen(page, HOST);
+  await typeAll(page, 'abc123', 'xyz789', 'xyz789');
+  await page.locator('.field').nth(1).locator('.eye').click();
+  await expect(page.locator(field.new)).toHaveAttribute('type', 'text');
+  await leave();
+  await expect(page.locator('.screen')).toBeVisible();
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, READY_MARK);
+}
+
+async function expectNothingRestored(page: Page): Promise<void> {
+  for (const sel of Object.values(field)) await expect(page.locator(sel)).toHaveValue('');
+  expect(await saveColour(page)).toBe(GREY);
+}
+
+test.describe('form restoration gives back no password, also of a field shown in clear', () => {
+  test('on reload', async ({ page, consoleLines: _c, secrets }) => {
+    secrets.add(HOST.password).add('xyz789');
+    await leaveTyped(page, () => page.reload());
+    await expectNothingRestored(page);
+  });
+
+  test('on back, the page kept whole in the back-forward cache', async ({ app: _app, secrets }) => {
+    secrets.add(HOST.password).add('xyz789');
+    // Playwright turns the cache off, and the test server's no-store keeps a page out of it;
+    // a WebView's custom scheme sends no such header.
+    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, ignoreDefaultArgs: ['--disable-back-forward-cache'] });
+    try {
+      const page = await browser.newPage({ viewport: { width: 375, height: 667 } });
+      await page.route(`${ORIGIN}/index.html`, async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers() };
+        delete headers['cache-control'];
+        await route.fulfill({ response, headers });
+      });
+      await page.addInitScript(() => addEventListener('pageshow', (e) => ((window as unknown as { __restored: boolean }).__restored = e.persisted)));
+      await leaveTyped(page, async () => {
         await page.goto(`${ORIGIN}/demo/instance.json`);
-        await page.goBack();
-      }
-      await expect(page.locator('.screen')).toBeVisible();
-      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, READY_MARK);
-      for (const sel of Object.values(field)) await expect(page.locator(sel)).toHaveValue('');
-      expect(await saveColour(page)).toBe(GREY);
-    });
-  }
+        // A page from the cache fires no load event.
+        await page.goBack({ waitUntil: 'commit' });
+      });
+      expect(await page.evaluate(() => (window as unknown as { __restored: boolean }).__restored), 'the page came back from the cache').toBe(true);
+      await expectNothingRestored(page);
+    } finally {
+      await browser.close();
+    }
+  });
 });
 
 test('focus and accessible state stay right through every transition', async ({ page, app, consoleLines: _c, secrets }) => {
