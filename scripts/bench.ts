@@ -236,7 +236,8 @@ async function main(): Promise<void> {
     const first = await openScreen(browser);
     const markup = await first.evaluate(() => {
       const doc = document.documentElement.cloneNode(true) as HTMLElement;
-      for (const s of doc.querySelectorAll('script, link[rel="modulepreload"]')) s.remove();
+      // Its own styles are inline; the after-start code's stylesheet is the module's work, not the screen's.
+      for (const s of doc.querySelectorAll('script, link')) s.remove();
       // The policy would refuse the copy's style attributes, which stand for what the script set.
       for (const m of doc.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')) m.remove();
       return '<!doctype html>\n' + doc.outerHTML;
@@ -253,10 +254,9 @@ async function main(): Promise<void> {
     for (const f of sizes.lazy) row(`  later: ${f.file}`, kB(f.gzip), '(loaded right after start)');
     for (const f of sizes.images) row(`  image ${f.file}`, `${f.raw} B`, '(loaded apart)');
     console.log('Dependencies, each bundled alone as the module uses it (minified, gzip -9):');
-    row('  preact (render, h, Component, createRef, Fragment)', kB(await costOf('preact', "export { render, h, Component, createRef, Fragment } from 'preact';")), 'start chunk');
-    row('  content-type (parse)', kB(await costOf('contenttype', "export { parse } from 'content-type';")), 'lazy chunk');
+    row('  content-type (parse)', kB(await costOf('contenttype', "export { parse } from 'content-type';")), 'after-start code');
     row('  for comparison: @noble/hashes md5 (replaced)', kB(await costOf('md5', "export { md5 } from '@noble/hashes/legacy.js';")), 'not shipped');
-    row('  our md5', kB(await costOf('ourmd5', "export { md5Hex } from '../../src/network/md5.ts';")), 'lazy chunk');
+    row('  our md5', kB(await costOf('ourmd5', "export { md5Hex } from '../../src/network/md5.ts';")), 'after-start code');
 
     const ms = (xs: number[]): string => `${median(xs).toFixed(1)} ms`;
     const ratio = (a: number[], b: number[]): string => (median(a) / median(b)).toFixed(2);

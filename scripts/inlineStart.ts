@@ -1,8 +1,9 @@
 // The build steps that let the module's page start without waiting for a request, and
 // draw its first screen with the HTML parser:
 // - the code that runs after start is built first, on its own (`src/afterStart.ts`), so it
-//   shares no module with the start script; the start script learns its file name from a
-//   build-time constant and hands it what it needs when it loads it (src/afterStartPort.ts);
+//   shares no module with the start script; the start script learns the names of its script
+//   and stylesheet from build-time constants, and hands it what it needs when it loads it
+//   (src/afterStartPort.ts);
 // - the page is written whole from `src/pages.ts`: the markup of every page, the start
 //   script and the stylesheet inline, and the policy that allows exactly those by hash.
 // Nothing here reads or rewrites the code the bundler wrote: it is placed as it stands.
@@ -32,8 +33,14 @@ export interface InlineStartOptions {
   readonly target: string[];
 }
 
-/** Builds the after-start code alone into memory: one file, its export kept. */
-async function buildAfterStart(options: InlineStartOptions): Promise<OutputChunk> {
+/** The after-start code as built: its script and its stylesheet. */
+interface AfterStartFiles {
+  readonly script: OutputChunk;
+  readonly style: OutputAsset;
+}
+
+/** Builds the after-start code alone into memory: one script, its export kept, and one stylesheet. */
+async function buildAfterStart(options: InlineStartOptions): Promise<AfterStartFiles> {
   const out = (await build({
     configFile: false,
     root: ROOT,
@@ -48,18 +55,18 @@ async function buildAfterStart(options: InlineStartOptions): Promise<OutputChunk
       rolldownOptions: {
         input: AFTER_START_ENTRY,
         preserveEntrySignatures: 'strict',
-        output: { entryFileNames: 'assets/afterStart-[hash].js' },
+        output: { entryFileNames: 'assets/afterStart-[hash].js', assetFileNames: 'assets/afterStart-[hash][extname]' },
       },
     },
   })) as RolldownOutput | RolldownOutput[];
-  const chunks = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output);
-  const files = chunks.map((c) => c.fileName);
-  const chunk = chunks.find((c): c is OutputChunk => c.type === 'chunk' && c.isEntry);
-  // One file with no imports of its own: the start side loads exactly it.
-  if (chunk === undefined || chunks.length !== 1 || chunk.imports.length > 0 || chunk.dynamicImports.length > 0) {
-    throw new Error(`the after-start code must build to one file with no imports; it gave ${files.join(', ')}`);
+  const files = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output);
+  const script = files.find((c): c is OutputChunk => c.type === 'chunk' && c.isEntry);
+  const style = files.find((a): a is OutputAsset => a.type === 'asset' && a.fileName.endsWith('.css'));
+  // One script with no imports of its own and one stylesheet: the start side loads exactly those.
+  if (script === undefined || style === undefined || files.length !== 2 || script.imports.length > 0 || script.dynamicImports.length > 0) {
+    throw new Error(`the after-start code must build to one script with no imports and one stylesheet; it gave ${files.map((f) => f.fileName).join(', ')}`);
   }
-  return chunk;
+  return { script, style };
 }
 
 function isChunk(file: OutputChunk | OutputAsset | undefined): file is OutputChunk {
@@ -101,7 +108,7 @@ function writePage(bundle: OutputBundle, serviceBase: string): string {
 
 /** The module's own build (its root); fixture builds of other roots with this config are left as they are. */
 export function inlineStart(options: InlineStartOptions): Plugin {
-  let afterStart: OutputChunk | null = null;
+  let afterStart: AfterStartFiles | null = null;
   let isModule = false;
   return {
     name: 'kestrel-inline-start',
@@ -111,7 +118,12 @@ export function inlineStart(options: InlineStartOptions): Plugin {
       isModule = resolve(config.root ?? process.cwd()) === ROOT;
       if (!isModule) return undefined;
       afterStart = await buildAfterStart(options);
-      return { define: { __KESTREL_AFTER_START__: JSON.stringify(afterStart.fileName) } };
+      return {
+        define: {
+          __KESTREL_AFTER_START__: JSON.stringify(afterStart.script.fileName),
+          __KESTREL_AFTER_START_STYLE__: JSON.stringify(afterStart.style.fileName),
+        },
+      };
     },
     generateBundle: {
       order: 'post',
@@ -120,7 +132,8 @@ export function inlineStart(options: InlineStartOptions): Plugin {
         const html = bundle[PAGE] as OutputAsset | undefined;
         if (html === undefined) this.error(`${PAGE}: no such page in the build`);
         html.source = writePage(bundle, options.serviceBase);
-        this.emitFile({ type: 'asset', fileName: afterStart.fileName, source: afterStart.code });
+        this.emitFile({ type: 'asset', fileName: afterStart.script.fileName, source: afterStart.script.code });
+        this.emitFile({ type: 'asset', fileName: afterStart.style.fileName, source: afterStart.style.source });
       },
     },
   };

@@ -11,6 +11,9 @@ import { toastContext } from './platform/toastLayer.ts';
 import { LoadingDialog } from './settings/LoadingDialog.ts';
 import { HostChannelMes, closeModule, initHostBridge } from './tool/HostChannelMes.ts';
 import { Toast } from './tool/Toast.ts';
+// Their styles: a stylesheet of their own, which the start side links as it loads this code.
+import './platform/platform.css';
+import './tool/toast.css';
 
 export const startAfter: StartAfter = (start) => {
   // The host's transport is found once, as this code loads.

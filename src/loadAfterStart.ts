@@ -3,8 +3,9 @@ import type * as AfterStartCode from './afterStart.ts';
 import type { ErrorCallback } from './network/failure.ts';
 import { LOG_TOAST_FAILED } from './settings/texts.ts';
 
-/** The after-start code's file, relative to the page; the build names it (it is built on its own). */
+/** The after-start code's script and stylesheet, relative to the page; the build names them (it builds that code on its own). */
 declare const __KESTREL_AFTER_START__: string;
+declare const __KESTREL_AFTER_START_STYLE__: string;
 
 let startSide: StartSide | undefined;
 let loading: Promise<AfterStart> | undefined;
@@ -17,6 +18,7 @@ export function handOver(start: StartSide): void {
 
 /** The after-start code, loaded once and handed what it needs; a failed load is tried again at the next use. */
 export function loadAfterStart(): Promise<AfterStart> {
+  linkStyle();
   loading ??= (import(/* @vite-ignore */ new URL(__KESTREL_AFTER_START__, document.baseURI).href) as Promise<typeof AfterStartCode>).then(
     (m) => {
       if (startSide === undefined) throw new Error('loaded before the start side handed over');
@@ -28,6 +30,17 @@ export function loadAfterStart(): Promise<AfterStart> {
     },
   );
   return loading;
+}
+
+/** The after-start code's styles (the dialog's and the notice's), asked for once, along with its script. */
+let styled = false;
+function linkStyle(): void {
+  if (styled) return;
+  styled = true;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = new URL(__KESTREL_AFTER_START_STYLE__, document.baseURI).href;
+  document.head.append(link);
 }
 
 /**

@@ -6,9 +6,6 @@ import { installBack, setDismissOpen } from './platform/backAction.ts';
 import { forgetInitialRoute, readInitialRoute, type RouteSource } from './route.ts';
 import { handOver, loadAfterStart } from './loadAfterStart.ts';
 import { READY_MARK } from './readyMark.ts';
-import './platform/platform.css';
-// The notice's code loads after start; its styles come with the page's, since that code brings none.
-import './tool/toast.css';
 import './styles.css';
 
 export function main(): void {

@@ -1,6 +1,5 @@
 import { argbToCss } from '../platform/colour.ts';
 import type { OverlayEntry, OverlayView, ToastContext } from '../platform/toastLayer.ts';
-// Its styles load at start with the page's (main imports them): the code that holds this file brings none.
 
 /** Where the notice stands; a value is also its text form. */
 export const ToastPostion = Object.freeze({

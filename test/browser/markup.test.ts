@@ -58,8 +58,8 @@ test('as parsed, every page is hidden, and the typing hints are attributes of th
  * whether it was hidden then and whether the module was ready yet; and at every frame
  * before the module is ready, which pages were shown.
  */
-function watchPages(page: Page): Promise<void> {
-  return page.addInitScript(
+async function watchPages(page: Page): Promise<void> {
+  await page.addInitScript(
     ({ pages, mark }) => {
       const seen: { page: string; hidden: boolean; ready: boolean }[] = [];
       const framesBeforeReady: string[][] = [];
@@ -74,7 +74,9 @@ function watchPages(page: Page): Promise<void> {
             if (!(node instanceof HTMLElement)) continue;
             for (const selector of pages) {
               for (const el of [node, ...node.querySelectorAll<HTMLElement>(selector)]) {
-                if (el.matches(selector) && !known.has(el) && known.add(el)) seen.push({ page: selector, hidden: el.hidden, ready: ready() });
+                if (!el.matches(selector) || known.has(el)) continue;
+                known.add(el);
+                seen.push({ page: selector, hidden: el.hidden === true, ready: ready() });
               }
             }
           }
