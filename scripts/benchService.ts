@@ -1,6 +1,7 @@
 // `npm run bench:service`: what the reference account service spends on a change request, with
 // an empty and a full challenge list, how another user fares while one address floods it with
-// requests, and while one address holds slow connections open. The service runs in a child
+// requests, while one address holds slow connections open, while many addresses hold keep-alive
+// connections that keep asking, and what one failure record costs with a full lock table. The service runs in a child
 // process so that its CPU time and its file descriptors are its own, the slow flood in another;
 // every client binds its own loopback address (127.0.0.0/8 is all local on Linux), so the
 // service sees distinct clients.
@@ -14,6 +15,7 @@ import { createAccountService } from '../service/accountService.ts';
 import { createAppServer } from '../service/appServer.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
 import { passphraseOf } from '../service/challenges.ts';
+import { createLockout, type Lockout } from '../service/lockout.ts';
 
 const ACCOUNT = { userName: 'bench', password: 'bench_1', vendorId: 'v', supportId: 's' };
 /** Untouched by the flood, so its change shows the challenge list alone. */
@@ -44,6 +46,21 @@ const SLOW_FLOOD_MS = Number(process.env['BENCH_SLOW_FLOOD_MS'] ?? 15_000);
 /** A bystander's challenge that takes longer than this counts as not answered. */
 const BYSTANDER_TIMEOUT_MS = 2000;
 const BYSTANDER_PAUSE_MS = 50;
+/** The keep-alive floods: addresses, connections each, how often each asks, how long. */
+const KEEPALIVE_ADDRESSES = [16, 48];
+const KEEPALIVE_EACH = 32;
+const KEEPALIVE_ASK_MS = 3000;
+const KEEPALIVE_FLOOD_MS = Number(process.env['BENCH_KEEPALIVE_MS'] ?? 15_000);
+/** Failure records the service keeps. */
+const SERVICE_RECORDS = 100_000;
+/** Running locks of the timed full table, and failures timed per batch. */
+const FULL_LOCKS = 90_000;
+const LOCK_BATCH = 1000;
+const LOCK_ROUNDS = Number(process.env['BENCH_LOCK_ROUNDS'] ?? 21);
+/** The flood of change requests under new user names, against an empty and a full lock table. */
+const NEW_NAME_IN_FLIGHT = 30;
+const NEW_NAME_FLOOD_MS = Number(process.env['BENCH_NEW_NAME_MS'] ?? 8000);
+const NEW_NAME_FLOODER = '127.0.8.1';
 
 interface Usage {
   cpuMicros: number;
@@ -54,9 +71,9 @@ interface Usage {
 type Command = 'usage' | 'exit';
 
 /** The child: the service on a loopback port, answering usage questions from the parent. */
-async function serve(): Promise<void> {
+async function serve(fullLocks: boolean): Promise<void> {
   let lines = 0;
-  const service = createAccountService({ accounts: [ACCOUNT, OTHER, TIMED], log: () => void lines++ });
+  const service = createAccountService({ accounts: [ACCOUNT, OTHER, TIMED], log: () => void lines++, ...(fullLocks ? { lockout: fullLockTable() } : {}) });
   // Served as `npm start` serves it, with the same connection settings.
   const { server } = createAppServer({ moduleDir: 'dist', demoDir: 'demo', service: service.handle });
   server.listen(0, '127.0.0.1');
@@ -105,6 +122,114 @@ function slowFlood(port: number): void {
     process.send?.({ opened: open, closed });
     process.exit(0);
   });
+}
+
+/**
+ * The keep-alive flood: from `addresses` addresses, `KEEPALIVE_EACH` connections each, every one
+ * asking for the module's icon as soon as it is open and then every `KEEPALIVE_ASK_MS`; a
+ * connection the service closes is opened again.
+ */
+function keepAliveFlood(port: number, addresses: number): void {
+  const ask = 'GET /favicon.ico HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n';
+  let opened = 0;
+  let closed = 0;
+  let answers = 0;
+  const slot = (from: string): void => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      opened++;
+      socket.write(ask);
+      timer = setInterval(() => socket.write(ask), KEEPALIVE_ASK_MS);
+    });
+    socket.on('data', (chunk: Buffer) => void (answers += chunk.toString('latin1').split('HTTP/1.1 ').length - 1));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      if (timer !== undefined) closed++;
+      clearInterval(timer);
+      setTimeout(() => slot(from), SLOW_RECONNECT_MS);
+    });
+  };
+  for (let a = 0; a < addresses; a++) for (let i = 0; i < KEEPALIVE_EACH; i++) slot(`127.0.7.${a + 1}`);
+  process.on('message', () => {
+    process.send?.({ opened, closed, answers });
+    process.exit(0);
+  });
+}
+
+/**
+ * What one failure record costs: batches of failures under new names from new clients, before
+ * each of which one running lock has just ended (the case in which a walk over the running locks
+ * costs the most), with a table that starts empty and with tables holding running locks.
+ * Batches of the tables alternate, so that load on the machine falls on all alike.
+ */
+function failureCosts(lockCounts: number[]): number[] {
+  const limits = { maxFailures: 1, firstDelayMs: 60_000, maxDelayMs: 3_600_000, records: 100_000, locksPerClient: 50 };
+  const tables = lockCounts.map((locks) => {
+    const clock = { now: 0 };
+    const lockout = createLockout(() => clock.now, limits);
+    // Lock i ends at 60 s + i / 100 ms.
+    for (let i = 0; i < locks; i++) {
+      clock.now = i / 100;
+      lockout.recordFailure(`junk_${i}`, `10.1.${(i % 2000) >> 8}.${i % 256}`);
+    }
+    return { clock, lockout, ended: 0, times: [] as number[] };
+  });
+  const batch = (table: { clock: { now: number }; lockout: Lockout; ended: number }, round: number): number => {
+    const names = Array.from({ length: LOCK_BATCH }, (_, i) => [`new_${round}_${i}`, `fresh_${round}_${i}`] as const);
+    const t0 = performance.now();
+    for (const [name, client] of names) {
+      table.clock.now = 60_000 + table.ended++ / 100;
+      table.lockout.recordFailure(name, client);
+    }
+    return ((performance.now() - t0) / LOCK_BATCH) * 1000;
+  };
+  for (let round = 0; round < LOCK_ROUNDS; round++) for (const table of tables) table.times.push(batch(table, round));
+  // The first rounds warm the code up.
+  return tables.map((table) => quantile(table.times.slice(3), 0.5));
+}
+
+/**
+ * The service's failure table (its size, its limits) full of running locks, five failures each,
+ * which end one every 2/3 ms from now on: during the bench one has nearly always just ended.
+ */
+function fullLockTable(): Lockout {
+  let fillTime: number | undefined;
+  const lockout = createLockout(() => fillTime ?? Date.now(), { maxFailures: 5, firstDelayMs: 60_000, maxDelayMs: 3_600_000, records: SERVICE_RECORDS, locksPerClient: 50 });
+  const t0 = Date.now();
+  for (let i = 0; i < SERVICE_RECORDS * 5; i++) {
+    const n = Math.floor(i / 5);
+    fillTime = t0 - 60_000 + (n * 2) / 3;
+    lockout.recordFailure(`junk_${n}`, `10.1.${(n % 2000) >> 8}.${n % 256}`);
+  }
+  fillTime = undefined;
+  return lockout;
+}
+
+/**
+ * One address keeps `NEW_NAME_IN_FLIGHT` change requests under new user names in flight (no
+ * challenge needed: the lock is looked up first) while a bystander asks for challenges.
+ */
+async function newNameFlood(port: number): Promise<{ answered: number; bystander: number[] }> {
+  const deadline = performance.now() + NEW_NAME_FLOOD_MS;
+  let answered = 0;
+  let n = 0;
+  const flood = Array.from({ length: NEW_NAME_IN_FLIGHT }, async () => {
+    while (performance.now() < deadline) {
+      const query = `user_name=new_${n++}&pass_phrase=${randomBytes(16).toString('hex')}&vendor_id=v&support_id=s`;
+      await send(port, NEW_NAME_FLOODER, 'POST', `${CHANGE_PATH}?${query}`, BOGUS_BODY);
+      answered++;
+    }
+  });
+  const times: number[] = [];
+  for (let i = 0; performance.now() < deadline; i++) {
+    const t0 = performance.now();
+    const answer = await send(port, `127.0.9.${(i % SAMPLE_CLIENTS) + 1}`, 'GET', CHALLENGE_PATH);
+    if (answer.status === 200) times.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, SAMPLE_PAUSE_MS));
+  }
+  await Promise.all(flood);
+  return { answered, bystander: times };
 }
 
 /** One challenge on a fresh connection from a bystander's address: its time, or undefined if unanswered in time. */
@@ -173,9 +298,9 @@ const quantile = (xs: number[], q: number): number => {
 const row = (name: string, value: string): void => console.log(`${name.padEnd(72)} ${value}`);
 
 /** The service's process, with at most `SERVICE_FILE_LIMIT` open files, as on a machine with default limits. */
-function startService(): ChildProcess {
+function startService(fullLocks = false): ChildProcess {
   const script = 'ulimit -n "$1" && shift && exec "$@"';
-  return spawn('sh', ['-c', script, 'sh', String(SERVICE_FILE_LIMIT), process.execPath, ...process.execArgv, fileURLToPath(import.meta.url), '--serve'], {
+  return spawn('sh', ['-c', script, 'sh', String(SERVICE_FILE_LIMIT), process.execPath, ...process.execArgv, fileURLToPath(import.meta.url), fullLocks ? '--serve-full' : '--serve'], {
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   });
 }
@@ -274,6 +399,23 @@ async function main(): Promise<void> {
     );
     row('Another address\'s change after one address took 1100 challenges', other.text);
 
+    // The same flood of new names against this service (a few records) and one whose table holds running locks.
+    const crowdedChild = startService(true);
+    const [{ port: crowdedPort }] = (await once(crowdedChild, 'message')) as [{ port: number }];
+    try {
+      const few = await newNameFlood(port);
+      const crowded = await newNameFlood(crowdedPort);
+      console.log(`Flood of new user names: ${NEW_NAME_IN_FLIGHT} change requests in flight from one address for ${NEW_NAME_FLOOD_MS / 1000} s`);
+      console.log(`  (a full table: ${SERVICE_RECORDS} running locks, one ending every 2/3 ms)`);
+      for (const [name, run] of [['a few records', few], ['a full table', crowded]] as const) {
+        row(`  ${name}: requests answered`, String(run.answered));
+        row(`  ${name}: another user's challenge, median / p95`, `${quantile(run.bystander, 0.5).toFixed(2)} / ${quantile(run.bystander, 0.95).toFixed(2)} ms`);
+      }
+    } finally {
+      crowdedChild.send('exit');
+      setTimeout(() => crowdedChild.kill(), 2000).unref();
+    }
+
     // Last, since before the connection limits it left the service without files.
     const bystander = async (until: () => boolean): Promise<{ times: number[]; unanswered: number }> => {
       const times: number[] = [];
@@ -308,6 +450,31 @@ async function main(): Promise<void> {
     row('  bystander challenge on a fresh connection, calm: median / p95', `${quantile(calm.times, 0.5).toFixed(2)} / ${quantile(calm.times, 0.95).toFixed(2)} ms (${calm.times.length} answered, ${calm.unanswered} not)`);
     row('  bystander challenge during the flood: median / p95', `${quantile(flooded.times, 0.5).toFixed(2)} / ${quantile(flooded.times, 0.95).toFixed(2)} ms (${flooded.times.length} answered, ${flooded.unanswered} not in ${BYSTANDER_TIMEOUT_MS} ms)`);
     row(`  ratio of the medians, flood / calm (an unanswered one counted as ${BYSTANDER_TIMEOUT_MS} ms)`, (floodMedian / calmMedian).toFixed(2));
+
+    for (const addresses of KEEPALIVE_ADDRESSES) {
+      // The slow flood's connections are all closed by now; the next flood starts on an empty service.
+      await new Promise((r) => setTimeout(r, 1000));
+      const keepStart = await usage();
+      const keeper = fork(fileURLToPath(import.meta.url), ['--keepalive-flood', String(port), String(addresses)], { stdio: 'inherit' });
+      const keepUntil = performance.now() + KEEPALIVE_FLOOD_MS;
+      const kept = await bystander(() => performance.now() >= keepUntil);
+      keeper.send('report');
+      const [flood] = (await once(keeper, 'message')) as [{ opened: number; closed: number; answers: number }];
+      const keepEnd = await usage();
+      console.log(
+        `Keep-alive flood: ${addresses} addresses × ${KEEPALIVE_EACH} connections, each asking for a small file every ${KEEPALIVE_ASK_MS / 1000} s ` +
+          `and reopened ${SLOW_RECONNECT_MS} ms after a close, for ${KEEPALIVE_FLOOD_MS / 1000} s`,
+      );
+      row('  connections the flood opened / the service closed / answers it got', `${flood.opened} / ${flood.closed} / ${flood.answers}`);
+      row('  service CPU during the flood', `${(((keepEnd.cpuMicros - keepStart.cpuMicros) / 1e6 / (KEEPALIVE_FLOOD_MS / 1000)) * 100).toFixed(0)} %`);
+      row('  bystander challenge during the flood: median / p95', `${quantile(kept.times, 0.5).toFixed(2)} / ${quantile(kept.times, 0.95).toFixed(2)} ms (${kept.times.length} answered, ${kept.unanswered} not in ${BYSTANDER_TIMEOUT_MS} ms)`);
+    }
+
+    const lockCounts = [0, 100, FULL_LOCKS];
+    const costs = failureCosts(lockCounts);
+    console.log(`One failure record, a lock having just ended before each: median of ${LOCK_ROUNDS - 3} batches of ${LOCK_BATCH}`);
+    for (const [i, locks] of lockCounts.entries()) row(`  table with ${locks} running locks`, `${(costs[i] ?? NaN).toFixed(2)} µs`);
+    row(`  ratio, ${FULL_LOCKS} running locks / empty table`, ((costs[2] ?? NaN) / (costs[0] ?? NaN)).toFixed(2));
   } finally {
     for (const agent of agents.values()) agent.destroy();
     child.send('exit');
@@ -317,6 +484,9 @@ async function main(): Promise<void> {
 }
 
 const floodAt = process.argv.indexOf('--slow-flood');
-if (process.argv.includes('--serve')) await serve();
+const keepAliveAt = process.argv.indexOf('--keepalive-flood');
+if (process.argv.includes('--serve')) await serve(false);
+else if (process.argv.includes('--serve-full')) await serve(true);
 else if (floodAt !== -1) slowFlood(Number(process.argv[floodAt + 1]));
+else if (keepAliveAt !== -1) keepAliveFlood(Number(process.argv[keepAliveAt + 1]), Number(process.argv[keepAliveAt + 2]));
 else await main();

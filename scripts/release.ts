@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { archiveName, createManifest, releaseEntries, sha256Hex } from './release/manifest.ts';
 import { supportMatrix } from './release/supportMatrix.ts';
-import { writeTarGz } from './release/tarball.ts';
+import { ArchiveError, writeTarGz } from './release/tarball.ts';
 import { checkHostOrigin, checkServiceBase, SettingError } from './settings.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -58,7 +58,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  // A bad setting is a message for the user; anything else keeps its stack.
-  console.error(error instanceof SettingError ? error.message : error);
+  // A bad setting, or a build whose file names a release cannot hold, is a message for the
+  // user; anything else keeps its stack.
+  console.error(error instanceof SettingError || error instanceof ArchiveError ? error.message : error);
   process.exitCode = 1;
 });

@@ -9,6 +9,7 @@ export class SettingError extends Error {
   override name = 'SettingError';
 }
 
+const NOT_AN_ORIGIN = 'not an origin (expected scheme://host[:port])';
 const LOOPBACK_ONLY = 'plain http is allowed only for a loopback host (127.0.0.0/8, localhost, [::1])';
 
 function isLoopback(hostname: string): boolean {
@@ -71,23 +72,30 @@ export function checkHostOrigin(raw: string | undefined): string {
  * The origins the reference service grants CORS, from a comma-separated list. Unset or empty
  * means the module's own origin and the two that native hosts give it. Each entry must be
  * exactly an origin (`scheme://host[:port]`, a custom scheme such as kestrel-app:// included);
- * never "*" or "null", which would grant every page or every sandboxed frame.
+ * never "*" or "null", which would grant every page or every sandboxed frame, and no "*" within
+ * one: origins are compared as they stand, so "https://*.example.com" would grant nothing.
  */
 export function checkCorsOrigins(raw: string | undefined, ownOrigin: string): string[] {
   if (raw === undefined || raw.trim() === '') return [ownOrigin, ...NATIVE_MODULE_ORIGINS];
   return raw.split(',').map((entry) => {
     const value = entry.trim();
-    const fail = (why: string): never => {
-      throw new SettingError(`KESTREL_CORS_ORIGINS entry ${JSON.stringify(value)}: ${why}`);
+    const fail = (why: string, cause?: unknown): never => {
+      throw new SettingError(`KESTREL_CORS_ORIGINS entry ${JSON.stringify(value)}: ${why}`, cause === undefined ? undefined : { cause });
     };
     if (value === '*' || value === 'null') fail('grants every page; list the origins instead');
+    if (value.includes('*')) fail('"*" is no wildcard here: the origin would be compared as written and grant nothing; list each origin');
     const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]+)$/.exec(value);
-    if (match === null) return fail('not an origin (expected scheme://host[:port])');
+    if (match === null) return fail(NOT_AN_ORIGIN);
     const scheme = match[1]!;
     // Node gives a custom scheme's URL the origin "null", so only http(s) are compared as URLs.
-    if ((scheme === 'http' || scheme === 'https') && new URL(value).origin !== value) {
-      fail(`must be exactly an origin, such as ${new URL(value).origin}`);
+    if (scheme !== 'http' && scheme !== 'https') return value;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch (error) {
+      return fail(NOT_AN_ORIGIN, error);
     }
+    if (url.origin !== value) fail(`must be exactly an origin, such as ${url.origin}`);
     return value;
   });
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
@@ -15,6 +15,7 @@ import {
 import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
 import { RESULTS } from './results.ts';
 import { IOS_MODULE_ORIGIN } from './cors.ts';
+import { createLockout } from './lockout.ts';
 
 interface Harness {
   base: string;
@@ -624,4 +625,65 @@ describe('log', () => {
 test('the demo host page starts with the service demo account', async () => {
   const host = await readFile(new URL('../demo/host.js', import.meta.url), 'utf8');
   for (const value of Object.values(DEMO_ACCOUNT)) expect(host).toContain(`'${value}'`);
+});
+
+describe('the failure table under many new names', () => {
+  test('one address cannot fill the table with locks: its share is full, the owner elsewhere changes', async () => {
+    const h = await startService({ maxFailures: 1, lockMs: 60_000, failureRecords: 6, locksPerClient: 2 });
+    const attacker = '127.0.5.1';
+    const codes: number[] = [];
+    for (let i = 0; i < 6; i++) codes.push(((await change(h, { from: attacker, userName: `junk_${i}` })).body as { code: number }).code);
+    // Two counted and locked; the rest refused before anything was tried, so none went uncounted.
+    expect(codes).toEqual([RESULTS.checkFailed.code, RESULTS.checkFailed.code, ...Array<number>(4).fill(RESULTS.busy.code)]);
+    expect((await change(h, { from: attacker, userName: 'junk_0' })).body).toEqual(answerOf(RESULTS.locked));
+    // Its failures that start no lock are still taken and counted.
+    expect((await change(h, { from: '127.0.5.2' })).body).toEqual(answerOf(RESULTS.changed));
+  });
+
+  test("a bystander's challenges are answered as fast with 90 000 running locks as with none, during a flood of new names", async () => {
+    const LOCKS = 90_000;
+    const limits = { maxFailures: 1, firstDelayMs: 60_000, maxDelayMs: 3_600_000, records: LOCKS, locksPerClient: 50 };
+    let fillTime: number | undefined;
+    const full = createLockout(() => fillTime ?? Date.now(), limits);
+    // Locks end one every third of a millisecond from now on, for 30 s: one has nearly always just ended.
+    const t0 = Date.now();
+    for (let i = 0; i < LOCKS; i++) {
+      fillTime = t0 - 60_000 + i / 3;
+      full.recordFailure(`junk_${i}`, `filler_${i % 2000}`);
+    }
+    fillTime = undefined;
+    /** Median answer time of a bystander's challenge while one address keeps 30 changes under new names in flight. */
+    const bystanderMedian = async (h: Harness): Promise<number> => {
+      let stop = false;
+      let n = 0;
+      const body = JSON.stringify({ password: 'x', new_pwd: 'y' });
+      // Kept alive, as a flood sends them: each request then costs the service little but its lookup.
+      const agent = new Agent({ keepAlive: true, maxSockets: 30 });
+      const post = (path: string): Promise<void> =>
+        new Promise((resolve, reject) => {
+          const req = httpRequest(h.base + path, { method: 'POST', localAddress: '127.0.6.1', agent, headers: { 'content-type': 'application/json' } });
+          req.on('response', (res) => res.resume().on('end', resolve));
+          req.on('error', reject);
+          req.end(body);
+        });
+      const flood = Array.from({ length: 30 }, async () => {
+        while (!stop) await post(`${CHANGE_PATH}?user_name=new_${n++}&pass_phrase=${'0'.repeat(32)}&vendor_id=v&support_id=s`);
+      });
+      const times: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const started = performance.now();
+        expect((await sendFrom(h, `127.0.6.${i + 2}`, 'GET', CHALLENGE_PATH)).status).toBe(200);
+        times.push(performance.now() - started);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      stop = true;
+      await Promise.all(flood);
+      agent.destroy();
+      return [...times].sort((a, b) => a - b)[times.length >> 1] ?? NaN;
+    };
+    const empty = await bystanderMedian(await startService());
+    const crowded = await bystanderMedian(await startService({ lockout: full }));
+    // A walk over every running lock per request made this about 13; none makes it about 1.
+    expect(crowded / empty).toBeLessThan(4);
+  }, 30_000);
 });

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createChallengeStore } from './challenges.ts';
 import { clientKeyOf } from './clientKey.ts';
 import { grantCors, preflightHeaders } from './cors.ts';
-import { createLockout } from './lockout.ts';
+import { createLockout, type Lockout } from './lockout.ts';
 import { createLogLimiter } from './logLimiter.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
 import { meetsPasswordRule } from '../src/passwordRule.ts';
@@ -35,6 +35,13 @@ export interface AccountServiceOptions {
   lockMs?: number;
   /** Failure records kept at most (one per account and client). */
   failureRecords?: number;
+  /** Running locks one client may hold at most (an IPv6 client is its /64). */
+  locksPerClient?: number;
+  /**
+   * The failure table itself, in place of one made from the four options above; a test passes a
+   * table it has filled beforehand.
+   */
+  lockout?: Lockout;
   /** The accounts to start with; the demo account when absent. */
   accounts?: AccountRecord[];
   /** Origins granted CORS, exactly as browsers send them; never "*". None when absent. */
@@ -70,6 +77,11 @@ const DEFAULT_LOCK_MS = 60_000;
 const MAX_LOCK_MS = 60 * 60_000;
 /** Failure records kept at most (per account and client); about 100 bytes each. */
 const DEFAULT_FAILURE_RECORDS = 100_000;
+/**
+ * Running locks of one client: an address that locked itself out of 50 accounts within the hour
+ * is guessing, not a household or an office. Filling the table with locks takes 2000 clients.
+ */
+const DEFAULT_LOCKS_PER_CLIENT = 50;
 /** Outstanding challenges of one client: a change needs one, a retry or two more. */
 const CHALLENGES_PER_CLIENT = 8;
 /** Challenges issued to one client in any minute. */
@@ -112,12 +124,15 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     total: MAX_PENDING_CHALLENGES,
   });
   const firstDelayMs = options.lockMs ?? DEFAULT_LOCK_MS;
-  const lockout = createLockout(now, {
-    maxFailures: options.maxFailures ?? DEFAULT_MAX_FAILURES,
-    firstDelayMs,
-    maxDelayMs: Math.max(MAX_LOCK_MS, firstDelayMs),
-    records: options.failureRecords ?? DEFAULT_FAILURE_RECORDS,
-  });
+  const lockout =
+    options.lockout ??
+    createLockout(now, {
+      maxFailures: options.maxFailures ?? DEFAULT_MAX_FAILURES,
+      firstDelayMs,
+      maxDelayMs: Math.max(MAX_LOCK_MS, firstDelayMs),
+      records: options.failureRecords ?? DEFAULT_FAILURE_RECORDS,
+      locksPerClient: options.locksPerClient ?? DEFAULT_LOCKS_PER_CLIENT,
+    });
   // An unknown user name is checked against this, so it costs what a known one costs.
   const nobodysPassword = randomBytes(16).toString('hex');
   const accounts = new Map<string, AccountRecord>();

@@ -58,7 +58,11 @@ test('the defaults replace the long waits of Node', async () => {
   expect(app?.server.headersTimeout).toBe(DEFAULT_CONNECTION_LIMITS.headersTimeoutMs);
   expect(app?.server.requestTimeout).toBe(DEFAULT_CONNECTION_LIMITS.requestTimeoutMs);
   expect(app?.server.keepAliveTimeout).toBe(DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs);
-  expect(app?.server.maxConnections).toBe(DEFAULT_CONNECTION_LIMITS.total);
+  // The total is applied by the server's own accounting, which sees every new connection.
+  expect(app?.server.maxConnections).toBe(Number.POSITIVE_INFINITY);
+  expect(DEFAULT_CONNECTION_LIMITS.lifetimeMs).toBeLessThanOrEqual(60_000);
+  // Well under the total over the addresses that may share it, so that a few cannot hold it all.
+  expect(DEFAULT_CONNECTION_LIMITS.perAddress * 30).toBeLessThanOrEqual(DEFAULT_CONNECTION_LIMITS.total);
   expect(DEFAULT_CONNECTION_LIMITS.requestTimeoutMs).toBeLessThanOrEqual(30_000);
   expect(() => connectionLimitsOf({ headersTimeoutMs: 2000, requestTimeoutMs: 1000 })).toThrow(RangeError);
 });
@@ -137,4 +141,135 @@ describe('open connections are capped', () => {
     const over = await raw(port, GET_CHALLENGE, '127.0.0.12');
     expect((await over.closed).text).toBe('');
   });
+});
+
+/** An answer's status lines in a stream of answers. */
+const statusesIn = (text: string): string[] => text.match(/HTTP\/1\.1 \d{3} [^\r]*/g) ?? [];
+
+/** A bystander's challenge on a fresh connection of its own: its status line, or "" if it was refused. */
+async function bystander(port: number, from: string): Promise<string> {
+  const asked = await raw(port, `GET ${CHALLENGE_PATH} HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`, from).catch(() => undefined);
+  if (asked === undefined) return '';
+  return statusOf((await asked.closed).text);
+}
+
+/**
+ * A flood from many loopback addresses: each slot holds a connection, sends `first` on it and,
+ * if `every` is given, a small request that often; a slot whose connection is closed opens
+ * another after `reopenMs`.
+ */
+function flood(port: number, addresses: string[], perAddress: number, first: string, options: { everyMs?: number; reopenMs: number }) {
+  let stopped = false;
+  let opened = 0;
+  const timers = new Set<NodeJS.Timeout>();
+  const slot = (from: string): void => {
+    if (stopped) return;
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    sockets.push(socket);
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      opened++;
+      socket.write(first);
+      if (options.everyMs !== undefined) timer = setInterval(() => socket.write(`GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`), options.everyMs);
+      if (timer !== undefined) timers.add(timer);
+    });
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(timer);
+      if (timer !== undefined) timers.delete(timer);
+      const again = setTimeout(() => slot(from), options.reopenMs);
+      timers.add(again);
+    });
+  };
+  for (const from of addresses) for (let i = 0; i < perAddress; i++) slot(from);
+  return {
+    opened: () => opened,
+    stop: () => {
+      stopped = true;
+      for (const t of timers) clearTimeout(t);
+    },
+  };
+}
+
+const addressesOf = (count: number, third = 20): string[] => Array.from({ length: count }, (_, i) => `127.0.${third}.${i + 1}`);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Ten challenges of a bystander, one after another from addresses 127.0.`third`.x, `pauseMs` apart. */
+async function bystanderAnswers(port: number, third: number, pauseMs: number): Promise<string[]> {
+  const answers: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    answers.push(await bystander(port, `127.0.${third}.${i + 1}`));
+    await pause(pauseMs);
+  }
+  return answers;
+}
+
+describe('when every place is held, an address holding less than its share still gets one', () => {
+  test('16 addresses whose keep-alive connections keep asking do not starve a bystander', async () => {
+    // Scaled down from 500 places: 16 addresses trying 8 connections each hold all 64.
+    const port = await start({ total: 64, perAddress: 8, keepAliveTimeoutMs: 2000 });
+    const attack = flood(port, addressesOf(16), 8, `GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`, { everyMs: 300, reopenMs: 50 });
+    try {
+      await pause(1000);
+      expect(await bystanderAnswers(port, 21, 100)).toEqual(Array<string>(10).fill('HTTP/1.1 200 OK'));
+    } finally {
+      attack.stop();
+    }
+  });
+
+  test('slow headers reopened as soon as they are closed do not starve a bystander', async () => {
+    const port = await start({ ...SHORT, total: 32, perAddress: 8 });
+    const attack = flood(port, addressesOf(8, 22), 8, 'GET / HTTP/1.1\r\nhost: x\r\n', { reopenMs: 10 });
+    try {
+      await pause(500);
+      expect(await bystanderAnswers(port, 23, 50)).toEqual(Array<string>(10).fill('HTTP/1.1 200 OK'));
+      // The flood's own connections were closed and opened again all along.
+      expect(attack.opened()).toBeGreaterThan(64);
+    } finally {
+      attack.stop();
+    }
+  });
+
+  test("at exactly the total a new address is answered, and the address holding the most gives up its idle connection", async () => {
+    const port = await start({ total: 6, perAddress: 3 });
+    const slow = [await raw(port, 'GET / HTTP/1.1\r\n', '127.0.24.1'), await raw(port, 'GET / HTTP/1.1\r\n', '127.0.24.1')];
+    // Answered and now idle: the one to go, though younger than the slow ones.
+    const idle = await raw(port, `GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`, '127.0.24.1');
+    await once(idle.socket, 'data');
+    const others = await Promise.all([1, 2, 3].map(() => raw(port, 'GET / HTTP/1.1\r\n', '127.0.24.2')));
+    expect(await bystander(port, '127.0.24.3')).toBe('HTTP/1.1 200 OK');
+    await idle.closed;
+    for (const held of [...slow, ...others]) expect(held.socket.destroyed).toBe(false);
+    // Full again, nothing idle: the first address holding the most gives up its longest-held one.
+    const last = await raw(port, 'GET / HTTP/1.1\r\n', '127.0.24.1');
+    expect(await bystander(port, '127.0.24.4')).toBe('HTTP/1.1 200 OK');
+    await slow[0]?.closed;
+    expect([slow[1], last, ...others].map((held) => held?.socket.destroyed)).toEqual([false, false, false, false, false]);
+  });
+});
+
+describe('a connection is kept for a limited time and number of answers, however often it asks', () => {
+  const cases: [string, Partial<ConnectionLimits>][] = [
+    ['its lifetime', { lifetimeMs: 600 }],
+    ['its number of answers', { requestsPerConnection: 3 }],
+  ];
+  for (const [name, limits] of cases) {
+    test(`closed after ${name}, its last answer saying so`, async () => {
+      const port = await start({ keepAliveTimeoutMs: 2000, ...limits });
+      const ask = `GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`;
+      const held = await raw(port, ask);
+      const timer = setInterval(() => held.socket.write(ask), 100);
+      try {
+        const { text, afterMs } = await held.closed;
+        const answers = statusesIn(text);
+        expect(answers.length).toBeGreaterThanOrEqual(limits.requestsPerConnection ?? 2);
+        expect(answers.every((a) => a === 'HTTP/1.1 204 No Content')).toBe(true);
+        expect(text.toLowerCase().split('\r\n\r\n').at(-2)).toContain('connection: close');
+        expect(afterMs).toBeLessThan(LONG_AFTER_MS);
+      } finally {
+        clearInterval(timer);
+      }
+    });
+  }
 });

@@ -13,11 +13,22 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection stays open after an answer. */
   keepAliveTimeoutMs: number;
+  /**
+   * How long one connection is kept in all: the first answer after it carries "connection:
+   * close", so that a client asking every few seconds cannot hold its place for ever.
+   */
+  lifetimeMs: number;
+  /** Requests one connection is answered at most; the last answer closes it. */
+  requestsPerConnection: number;
   /** How often the server looks for connections over their header or request time. */
   checkIntervalMs: number;
   /** Open connections of one client address (an IPv6 address counts by its /64). */
   perAddress: number;
-  /** Open connections of all clients together; kept well under the process's open-file limit. */
+  /**
+   * Open connections of all clients together; kept well under the process's open-file limit.
+   * Once they are all held, an address holding fewer than its share (the total over the
+   * addresses holding any) still gets a place: the address holding the most gives one up.
+   */
   total: number;
 }
 
@@ -25,9 +36,13 @@ export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.free
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
+  lifetimeMs: 60_000,
+  // The module sends two requests per change; a browser's page loads take a few dozen.
+  requestsPerConnection: 100,
   checkIntervalMs: 1_000,
-  // A browser opens at most 6 connections to one origin; a few browsers behind one address fit.
-  perAddress: 32,
+  // A browser opens at most 6 connections to one origin: nearly three browsers behind one
+  // address fit, and 32 addresses at their cap are needed to hold every place.
+  perAddress: 16,
   // Linux's usual soft limit is 1024 open files; the static pages need some of them too.
   total: 500,
 });
@@ -58,31 +73,94 @@ const ERROR_STATUS: Record<string, number> = {
   ERR_HTTP_REQUEST_TIMEOUT: 408, // Request Timeout
 };
 
+/** One open connection, as the caps see it. */
+interface Held {
+  readonly socket: Socket;
+  readonly key: string;
+  readonly openedAt: number;
+  requests: number;
+  /** Requests received and not yet answered. */
+  inFlight: number;
+}
+
 /**
- * Applies the per-address and total caps, and answers what Node would otherwise answer itself
- * (a malformed request, headers too large, a request over its time, an unmet `Expect`) with the
- * same headers as every other answer: a type and `nosniff`.
+ * Applies the per-address and total caps and the lifetime of a connection, and answers what
+ * Node would otherwise answer itself (a malformed request, headers too large, a request over its
+ * time, an unmet `Expect`) with the same headers as every other answer: a type and `nosniff`.
  */
 export function holdConnections(server: Server, limits: ConnectionLimits): void {
-  server.maxConnections = limits.total;
+  // Node's own cap would drop a new connection before it is seen, whoever holds the places, so
+  // the total is applied here instead, where the address holding the most can give one up.
+  server.maxConnections = Number.POSITIVE_INFINITY;
   // Also set here: older Node versions read it from the server, not from the options.
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  const open = new Map<string, number>();
+  const bySocket = new Map<Socket, Held>();
+  // Each address's connections, oldest first.
+  const byAddress = new Map<string, Set<Held>>();
+
+  const drop = (held: Held): void => {
+    bySocket.delete(held.socket);
+    const mine = byAddress.get(held.key);
+    mine?.delete(held);
+    if (mine?.size === 0) byAddress.delete(held.key);
+  };
+
+  /** The oldest idle connection of the address holding the most, or else its oldest. */
+  const victim = (): Held | undefined => {
+    let most: Set<Held> | undefined;
+    for (const mine of byAddress.values()) if (most === undefined || mine.size > most.size) most = mine;
+    if (most === undefined) return undefined;
+    let oldest: Held | undefined;
+    for (const held of most) {
+      // Idle: answered at least once and asking nothing now; its client opens another if needed.
+      if (held.inFlight === 0 && held.requests > 0) return held;
+      oldest ??= held;
+    }
+    return oldest;
+  };
+
   server.on('connection', (socket: Socket) => {
     const key = clientKeyOf(socket.remoteAddress);
-    const count = open.get(key) ?? 0;
+    const mine = byAddress.get(key);
+    const count = mine?.size ?? 0;
+    // No answer to a refused connection: writing one would cost what the cap is there to save.
     if (count >= limits.perAddress) {
-      // No answer: writing one would cost what the cap is there to save.
       socket.destroy();
       return;
     }
-    open.set(key, count + 1);
+    if (bySocket.size >= limits.total) {
+      const share = Math.floor(limits.total / (byAddress.size + (mine === undefined ? 1 : 0)));
+      const given = count < share ? victim() : undefined;
+      if (given === undefined) {
+        socket.destroy();
+        return;
+      }
+      drop(given);
+      given.socket.destroy();
+    }
+    const held: Held = { socket, key, openedAt: performance.now(), requests: 0, inFlight: 0 };
+    bySocket.set(socket, held);
+    if (mine === undefined) byAddress.set(key, new Set([held]));
+    else mine.add(held);
     socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left === 0) open.delete(key);
-      else open.set(key, left);
+      if (bySocket.get(socket) === held) drop(held);
     });
   });
+
+  // Before the app's own listener, so that its answer is not yet written.
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    const held = bySocket.get(req.socket);
+    if (held === undefined) return;
+    held.requests += 1;
+    held.inFlight += 1;
+    res.once('close', () => {
+      held.inFlight -= 1;
+    });
+    if (held.requests >= limits.requestsPerConnection || performance.now() - held.openedAt >= limits.lifetimeMs) {
+      res.setHeader('connection', 'close');
+    }
+  });
+
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // As Node does: answer only if no answer of this connection has begun.
     const inFlight = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;

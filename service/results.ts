@@ -34,7 +34,10 @@ export const RESULTS = {
   /** One client asked for challenges too often. */
   tooManyRequests: { code: 429, msg: '请求过于频繁，请稍后再试', status: 429 }, // Too Many Requests
   internal: { code: 500, msg: '服务器内部错误', status: 500 }, // Internal Server Error
-  /** Every failure record the service keeps holds a running lock: new clients cannot be counted. */
+  /**
+   * A failure of this try could not be counted: every failure record the service keeps holds a
+   * running lock, or the client already holds its share of running locks.
+   */
   busy: { code: 503, msg: '服务繁忙，请稍后再试', status: 503 }, // Service Unavailable
 } as const satisfies Record<string, ServiceResult>;
 

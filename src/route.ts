@@ -19,8 +19,10 @@ export function _getPageParamJsonStr(route: string): string {
 export interface InitialRoute {
   readonly route: string;
   /**
-   * The fragment could not be percent-decoded; `route` is then its page name
-   * decoded alone (where that decodes) and the rest as it stands.
+   * The route could not be read: a fragment that cannot be percent-decoded
+   * (`route` is then its page name decoded alone, where that decodes, and
+   * the rest as it stands), or a host value that holds no text (`route` is
+   * then the password page's name).
    */
   readonly malformed: boolean;
 }
@@ -30,13 +32,26 @@ export interface RouteSource {
   readonly location: { readonly hash: string };
 }
 
+/** A host value that names no page and cannot be read: the password page's start failure. */
+const UNREADABLE: InitialRoute = { route: PASS_PAGE, malformed: true };
+
 /**
  * Where the host puts the route: a string set before the module's script
  * runs (a native host's document-start script), else the URL fragment,
  * percent-decoded once as the address's own transport encoding.
  */
 export function readInitialRoute(source: RouteSource): InitialRoute {
-  if (typeof source.kestrelInitialRoute === 'string') return { route: source.kestrelInitialRoute, malformed: false };
+  let set: unknown;
+  try {
+    set = source.kestrelInitialRoute;
+  } catch {
+    // A host getter that throws: a start failure like any route that cannot be read.
+    return UNREADABLE;
+  }
+  if (typeof set === 'string') return { route: set, malformed: false };
+  // An object (a Proxy too), a function or a symbol holds no text without running host code;
+  // null, numbers and true/false stay as if unset.
+  if (typeof set === 'symbol' || Object(set) === set) return UNREADABLE;
   const hash = source.location.hash;
   if (hash.length <= 1) return { route: DEFAULT_ROUTE, malformed: false };
   const raw = hash.slice(1);

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { CONTRACT } from '../../src/contract.ts';
 import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';
 import { hashSource, inlineParts } from '../pagePolicy.ts';
+import { foldersAbove, pathProblems } from './paths.ts';
 import { ArchiveError, type TarEntry } from './tarball.ts';
 
 /** The archive's files, under one folder named after the release. */
@@ -57,9 +58,6 @@ export interface Manifest {
   readonly pages: typeof PAGES;
   readonly files: readonly ManifestFile[];
 }
-
-/** One step of a release path: what the build names its files with, and never "." or "..". */
-const SEGMENT = /^[A-Za-z0-9._-]+$/;
 
 /** Files that a page loads as a script or a style, and so can carry an integrity value. */
 const SUBRESOURCE = /\.(?:m?js|css)$/;
@@ -120,34 +118,20 @@ export function sumsText(files: readonly ManifestFile[], manifestHash: string): 
   return `${[...lines, `${manifestHash}  ${MANIFEST_FILE}`].join('\n')}\n`;
 }
 
-/**
- * A path as a release writes it: relative, "/"-separated, no empty, "." or ".." step, and a
- * folder's ending in one "/". Nothing else, so that every tar program puts it in the same place.
- */
-export function isCanonicalPath(path: string): boolean {
-  const parts = (path.endsWith('/') ? path.slice(0, -1) : path).split('/');
-  return parts.every((p) => SEGMENT.test(p) && p !== '.' && p !== '..');
-}
-
-/** Every folder above `path`, each ending with "/". */
-export function foldersAbove(path: string): string[] {
-  const parts = path.split('/').slice(0, -1);
-  return parts.map((_, i) => `${parts.slice(0, i + 1).join('/')}/`);
-}
-
 /** The archive's entries: the folders, the module's files, the manifest and the sums. */
 export function releaseEntries(manifest: Manifest, files: ReadonlyMap<string, Uint8Array>): TarEntry[] {
   const root = releaseFolder(manifest.name, manifest.version);
   const text = new TextEncoder().encode(manifestText(manifest));
   const entries = new Map<string, TarEntry>();
   const add = (path: string, data: Uint8Array): void => {
-    // The release check would refuse it; better no release than one that fails its own check.
-    if (!isCanonicalPath(path)) throw new ArchiveError(`${path}: not a plain relative path of letters, digits, ".", "_" and "-"`);
     for (const folder of foldersAbove(path)) entries.set(folder, { path: folder });
     entries.set(path, { path, data });
   };
   for (const [path, data] of files) add(`${root}/${MODULE_FOLDER}/${path}`, data);
   add(`${root}/${MANIFEST_FILE}`, text);
   add(`${root}/${SUMS_FILE}`, new TextEncoder().encode(sumsText(manifest.files, sha256Hex(text))));
+  // The release check would refuse them; better no release than one that fails its own check.
+  const problems = pathProblems([...entries.keys()]);
+  if (problems.length > 0) throw new ArchiveError(problems.join('; '));
   return [...entries.values()];
 }

@@ -1,20 +1,20 @@
 // Checks a release archive against its own manifest: every file the manifest lists is there with
 // its size, SHA-256 and integrity value, each folder above it too, nothing else is, every path is
-// a plain relative one inside the release folder, and the sums file agrees.
+// a plain relative one inside the release folder that every file system unpacks to a place of its
+// own, and the sums file agrees.
 import {
   describeInline,
   MANIFEST_FILE,
   MODULE_FOLDER,
   SUMS_FILE,
-  foldersAbove,
   integrityOf,
-  isCanonicalPath,
   needsIntegrity,
   releaseFolder,
   sha256Hex,
   sumsText,
   type ManifestFile,
 } from './manifest.ts';
+import { foldersAbove, pathProblems } from './paths.ts';
 import { ArchiveError, readTarGz, type TarEntry } from './tarball.ts';
 
 export interface Verdict {
@@ -38,12 +38,6 @@ function isManifestFile(v: unknown): v is ManifestFile {
     (v['integrity'] === undefined || typeof v['integrity'] === 'string') &&
     (v['inline'] === undefined || Array.isArray(v['inline']))
   );
-}
-
-function pathProblem(path: string): string | undefined {
-  if (isCanonicalPath(path)) return undefined;
-  if (path.startsWith('/') || path.split('/').includes('..')) return `${path}: path leaves the release folder`;
-  return `${JSON.stringify(path)}: not a plain relative path of letters, digits, ".", "_" and "-"`;
 }
 
 interface ReadManifest {
@@ -134,10 +128,7 @@ export function verifyRelease(bytes: Uint8Array): Verdict {
     if (!(error instanceof ArchiveError)) throw error;
     return { problems: [error.message], checked: 0, version: undefined };
   }
-  for (const e of entries) {
-    const problem = pathProblem(e.path);
-    if (problem !== undefined) problems.push(problem);
-  }
+  problems.push(...pathProblems(entries.map((e) => e.path)));
   const roots = new Set(entries.map((e) => e.path.split('/')[0]));
   if (roots.size !== 1) {
     problems.push(`the archive holds ${roots.size} top-level entries, a release holds one folder`);

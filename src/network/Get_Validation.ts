@@ -1,8 +1,8 @@
 import { SERVICE_BASE } from '../config.ts';
-import { HttpClient } from './client.ts';
+import { HttpClient, type ClientResult } from './client.ts';
 import { challengeAddress } from './endpoints.ts';
 import { md5Hex } from './md5.ts';
-import type { ErrorCallback } from './failure.ts';
+import type { ErrorCallback, TransportFailure } from './failure.ts';
 import { textForm } from './textForm.ts';
 
 /** The challenge is the answer's text form without its first 10 and its last unit. */
@@ -32,14 +32,26 @@ export class GetVaildation {
    * `ChallengeTooShortError` when no challenge can be cut.
    */
   async getPws(password: string, errorCallback: ErrorCallback): Promise<string | undefined> {
-    // A client of its own for this one request, as every challenge is fetched.
-    const result = await new HttpClient().send({ url: challengeAddress(this._base) });
-    if (result.failure !== undefined) {
-      errorCallback(result.failure);
+    const read = await readChallenge(this._base);
+    if (read.failure !== undefined) {
+      errorCallback(read.failure);
       return undefined;
     }
-    return md5Hex(UTF8.encode(cutChallenge(textForm(result.value)) + password));
+    return md5Hex(UTF8.encode(read.challenge + password));
   }
+}
+
+/** A challenge with the answer it was cut from, or the transport failure of the exchange. */
+export type ChallengeRead = (ClientResult & { readonly failure?: never; readonly challenge: string }) | { readonly failure: TransportFailure };
+
+/**
+ * Fetches and cuts one challenge, as every passphrase is made; the host self-test reads it the
+ * same way. Rejects with `ChallengeTooShortError` when none can be cut.
+ */
+export async function readChallenge(base: string): Promise<ChallengeRead> {
+  // A client of its own for this one request, as every challenge is fetched.
+  const result = await new HttpClient().send({ url: challengeAddress(base) });
+  return result.failure !== undefined ? result : { ...result, challenge: cutChallenge(textForm(result.value)) };
 }
 
 /** The challenge in an answer's text form. Throws `ChallengeTooShortError` when none can be cut. */

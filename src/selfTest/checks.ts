@@ -4,6 +4,8 @@
 import { parse as parseContentType } from 'content-type';
 import { CLIENT_DEFAULTS } from '../network/client.ts';
 import { challengeAddress } from '../network/endpoints.ts';
+import { readChallenge } from '../network/Get_Validation.ts';
+import { isJsonMap } from '../network/jsonValue.ts';
 import type { HostBridge } from '../platform/hostBridge.ts';
 import { PLATFORM_CHANNEL } from '../platform/hostNames.ts';
 import { forgetInitialRoute, readInitialRoute, type InitialRoute, type RouteSource } from '../route.ts';
@@ -16,9 +18,12 @@ type RouteWindow = RouteSource & { kestrelInitialRoute?: unknown };
  * from the window and the address, since it carries the current password. Null when none is there.
  */
 export function takeRoute(win: RouteWindow & Pick<Window, 'history'>): { viaScript: boolean; route: InitialRoute } | null {
-  const viaScript = typeof win.kestrelInitialRoute === 'string';
-  if (!viaScript && win.location.hash.length <= 1) return null;
+  // The host's global is read once, by the module's reader: a getter of its own may throw.
   const route = readInitialRoute(win);
+  const fragmentOnly = readInitialRoute({ location: win.location });
+  // Through the global whenever the reader did not give what the fragment alone gives.
+  const viaScript = route.route !== fragmentOnly.route || route.malformed !== fragmentOnly.malformed;
+  if (!viaScript && win.location.hash.length <= 1) return null;
   forgetInitialRoute(win);
   const loc = win.location as Location;
   if (loc.href.includes('#')) win.history.replaceState(win.history.state, '', loc.pathname + loc.search);
@@ -64,18 +69,36 @@ export function answers(url: string): Promise<boolean> {
 }
 
 /**
- * Two challenge requests and the preflight of the second, never a change: the challenge as the
- * module asks for it (its CORS grant, status and content type), then the same request with the
- * module's JSON content type, which a browser preflights as it does the change request.
+ * Two challenge requests and the preflight of the second, never a change: the challenge read by
+ * the module's own reader (its client, its limits, its cut), then the same request with the
+ * module's JSON content type, which a browser preflights as it does the change request. An
+ * answer that the module does not read as a JSON object is asked for once more, plainly, only to
+ * say why (no CORS grant, the status, the type, a byte-order mark); the verdict stays the module's.
  */
 export async function seeService(base: string, pageOrigin: string): Promise<ServiceSeen> {
   const url = challengeAddress(base);
   const sameOrigin = new URL(base).origin === pageOrigin;
+  // Its one rejection: an answer too short to cut.
+  const read = await readChallenge(base).catch(() => 'tooShort' as const);
+  const refusal = read === 'tooShort' ? read : (read.failure ?? null);
+  const preflight = (): Promise<boolean | null> =>
+    sameOrigin
+      ? Promise.resolve(null)
+      : fetch(url, { ...REQUEST, mode: 'cors', headers: { 'content-type': CLIENT_DEFAULTS.contentType } }).then(
+          (r) => (void r.body?.cancel(), true),
+          () => false,
+        );
+  if (read !== 'tooShort' && read.failure === undefined && isJsonMap(read.value)) {
+    // Only a JSON-typed answer gives the reader an object.
+    return { reached: true, status: read.status, mediaType: 'application/json', challengeShape: isChallengeShape(read.value), refusal, byteOrderMark: false, preflightAllowed: await preflight() };
+  }
+  // The module has waited as long as it waits: no plain request could say more.
+  if (refusal === 'connectTimeout' || refusal === 'sendTimeout' || refusal === 'receiveTimeout') return { reached: false, answersWithoutCors: false, refusal };
   let res: Response;
   try {
     res = await fetch(url, { ...REQUEST, mode: 'cors' });
   } catch {
-    return { reached: false, answersWithoutCors: !sameOrigin && (await answers(url)) };
+    return { reached: false, answersWithoutCors: !sameOrigin && (await answers(url)), refusal: refusal ?? 'otherFailure' };
   }
   const type = res.headers.get('content-type');
   let mediaType: string | null;
@@ -85,20 +108,10 @@ export async function seeService(base: string, pageOrigin: string): Promise<Serv
     // Reported as it came: the module's reader refuses it the same way.
     mediaType = type;
   }
-  let challengeShape = false;
-  try {
-    // Read for its shape only: the challenge itself is never kept or shown.
-    challengeShape = isChallengeShape(JSON.parse(await res.text()));
-  } catch {
-    // Not JSON: the shape check fails.
-  }
-  const preflightAllowed = sameOrigin
-    ? null
-    : await fetch(url, { ...REQUEST, mode: 'cors', headers: { 'content-type': CLIENT_DEFAULTS.contentType } }).then(
-        (r) => (void r.body?.cancel(), true),
-        () => false,
-      );
-  return { reached: true, status: res.status, mediaType, challengeShape, preflightAllowed };
+  // Its first bytes only: the challenge itself is never kept or shown.
+  const head = new Uint8Array(await res.arrayBuffer().catch(() => new ArrayBuffer(0))).subarray(0, 3);
+  const byteOrderMark = head.join() === '239,187,191';
+  return { reached: true, status: res.status, mediaType, challengeShape: false, refusal, byteOrderMark, preflightAllowed: await preflight() };
 }
 
 /** The directives of the page's own policy, or null when it carries none. */

@@ -109,18 +109,28 @@ if (bridge.kind === 'web') {
       if (!reachable) return rows.navigation.set(notChecked(T.navUnreachable(targetOrigin)));
       leaving = true;
       location.assign(target);
-      setTimeout(() => {
-        leaving = false;
-        rows.navigation.set(pass(T.navPass(targetOrigin, seconds)));
-      }, HOST_ACT_WAIT_MS);
+      // No verdict on time alone: a slow origin is still to answer. Asked after the navigation,
+      // the origin has answered that first (or together); a page still here a while after its
+      // answer was not let go.
+      void answers(target).then((answered) => {
+        // Either way a while later: a page on its way out has its requests cut, and its
+        // pagehide, which comes first then, has the verdict.
+        setTimeout(() => {
+          if (!leaving) return;
+          leaving = false;
+          rows.navigation.set(answered ? pass(T.navPass(targetOrigin, seconds)) : notChecked(T.navUnreachable(targetOrigin)));
+        }, HOST_ACT_WAIT_MS);
+      });
     });
   });
 }
 
 // The page is going away: whatever waited for it to stay has its answer, in the console at least.
 addEventListener('pagehide', () => {
-  if (leaving) rows.navigation.set(fail(T.navLeft(new URL(target ?? origin).origin)));
-  else if (!closing && rows.back.outcome.state === 'waiting') rows.back.set(fail(T.BACK_LEFT));
+  if (leaving) {
+    leaving = false;
+    rows.navigation.set(fail(T.navLeft(new URL(target ?? origin).origin)));
+  } else if (!closing && rows.back.outcome.state === 'waiting') rows.back.set(fail(T.BACK_LEFT));
 });
 
 // ---- account service and page policy

@@ -3,7 +3,9 @@
 import { HostChannelError } from '../platform/hostBridge.ts';
 import { PASS_PAGE, _getPageName, _getPageParamJsonStr, type InitialRoute } from '../route.ts';
 import { HOST_KEYS, decodeHostParams } from '../settings/hostParams.ts';
-import { JsonNumber } from '../network/jsonValue.ts';
+import { JsonNumber, isJsonMap, type JsonValue } from '../network/jsonValue.ts';
+import type { TransportFailure } from '../network/failure.ts';
+import { TOAST_BAD_ANSWER, TOAST_NETWORK } from '../settings/texts.ts';
 import * as T from './texts.ts';
 
 export const ROW_IDS = ['route', 'transport', 'method', 'close', 'back', 'navigation', 'service', 'policy'] as const;
@@ -58,7 +60,7 @@ export function judgeRoute(arrival: RouteArrival): Outcome {
   const via = arrival.viaScript ? T.ROUTE_VIA_SCRIPT : T.ROUTE_VIA_FRAGMENT;
   if (arrival.when === 'late') return fail(T.routeLate(via));
   const { route, malformed } = arrival.route;
-  if (malformed) return fail(T.ROUTE_UNDECODABLE);
+  if (malformed) return fail(arrival.viaScript ? T.ROUTE_UNREADABLE : T.ROUTE_UNDECODABLE);
   // Only its length: a route without "?" is all page name, password included.
   const page = _getPageName(route);
   if (page !== PASS_PAGE) return fail(T.routePage(page.length));
@@ -117,15 +119,30 @@ export const HOST_ACT_WAIT_MS = 2000;
 
 // ---- the account service
 
+/**
+ * Why the module's own reader gets no challenge from an answer: a transport failure of its
+ * client, or an answer too short to cut a challenge from.
+ */
+export type ChallengeRefusal = TransportFailure | 'tooShort';
+
 export type ServiceSeen =
-  | { readonly reached: false; readonly answersWithoutCors: boolean }
+  | {
+      readonly reached: false;
+      readonly answersWithoutCors: boolean;
+      /** What the module's reader made of it; a timeout of its own is the whole answer. */
+      readonly refusal: ChallengeRefusal;
+    }
   | {
       readonly reached: true;
       readonly status: number;
       /** The answer's media type, without parameters; null when it named none. */
       readonly mediaType: string | null;
-      /** A JSON object with exactly one member whose name has 7 characters. */
+      /** The module read a JSON object with exactly one member whose name has 7 characters. */
       readonly challengeShape: boolean;
+      /** Why the module's reader got no challenge from the answer; null when it got one. */
+      readonly refusal: ChallengeRefusal | null;
+      /** The answer's bytes begin with a UTF-8 byte-order mark. */
+      readonly byteOrderMark: boolean;
       /** The preflighted request went through; null when none was needed (same origin). */
       readonly preflightAllowed: boolean | null;
     };
@@ -133,18 +150,29 @@ export type ServiceSeen =
 /** The name length of the challenge's one member: the module cuts its text form at 10 characters. */
 export const CHALLENGE_NAME_LENGTH = 7;
 
-/** Whether a challenge answer has the shape the module cuts its challenge from; never returns the value. */
-export function isChallengeShape(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const names = Object.keys(value);
-  return names.length === 1 && names[0]?.length === CHALLENGE_NAME_LENGTH;
+/** Whether the module's reading of a challenge answer has the shape it cuts the service's challenge from; never returns the value. */
+export function isChallengeShape(value: JsonValue): boolean {
+  return isJsonMap(value) && value.size === 1 && [...value.keys()][0]?.length === CHALLENGE_NAME_LENGTH;
+}
+
+const TIMEOUTS: readonly ChallengeRefusal[] = ['connectTimeout', 'sendTimeout', 'receiveTimeout'];
+
+/** The module's reason and what it then shows: a failed challenge its network toast, an answer it cannot cut its bad-answer toast. */
+function refused(refusal: ChallengeRefusal, byteOrderMark: boolean): Outcome {
+  const toast = refusal === 'tooShort' ? TOAST_BAD_ANSWER : TOAST_NETWORK;
+  return fail(T.serviceRefused(T.REFUSALS[refusal], toast, byteOrderMark));
 }
 
 export function judgeService(seen: ServiceSeen, base: string, origin: string): Outcome {
-  if (!seen.reached) return fail(seen.answersWithoutCors ? T.serviceNoCors(base, origin) : T.serviceUnreachable(base));
+  if (!seen.reached) {
+    if (TIMEOUTS.includes(seen.refusal)) return refused(seen.refusal, false);
+    return fail(seen.answersWithoutCors ? T.serviceNoCors(base, origin) : T.serviceUnreachable(base));
+  }
   if (seen.status !== 200) return fail(T.serviceStatus(seen.status));
   const type = seen.mediaType ?? T.NO_TYPE;
   if (seen.mediaType !== 'application/json') return fail(T.serviceType(type));
+  // Whatever the module refuses fails here, for the module's reason.
+  if (seen.refusal !== null) return refused(seen.refusal, seen.byteOrderMark);
   if (!seen.challengeShape) return fail(T.SERVICE_SHAPE);
   if (seen.preflightAllowed === null) return pass(T.serviceSameOrigin(seen.status, type));
   if (!seen.preflightAllowed) return fail(T.servicePreflight(origin));

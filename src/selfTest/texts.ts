@@ -41,6 +41,8 @@ export const ROUTE_NONE =
 export const routeLate = (via: string): string =>
   `the route arrived through ${via} only after the page's scripts ran; the module would have started without it. ` +
   'Set it from a document-start script (iOS WKUserScript .atDocumentStart, Android addDocumentStartJavaScript)';
+export const ROUTE_UNREADABLE =
+  'window.kestrelInitialRoute holds no text (an object, a function or a symbol, or a getter that throws): set it to the route string';
 export const ROUTE_UNDECODABLE = 'the URL fragment cannot be percent-decoded: encode the route with encodeURIComponent';
 export const routePage = (length: number): string =>
   `the route's page name (${length} characters) is not "pass": start the route with "pass?" and the JSON object`;
@@ -96,7 +98,7 @@ export const BACK_LEFT = 'the page went away without window.kestrelBack() being 
 export const NAV_ASK = 'Ask the host to leave for a foreign origin';
 export const navAsk = (origin: string): string => `Press the button: this page asks to go to ${origin}; the host must stop it.`;
 export const navPass = (origin: string, seconds: number): string =>
-  `the navigation to ${origin} was stopped: the page is still here after ${seconds} s`;
+  `the navigation to ${origin} was stopped: ${origin} has answered, and the page is still here ${seconds} s later`;
 export const navLeft = (origin: string): string =>
   `the page left for ${origin}: lock navigation to the module's whole origin and folder`;
 export const NAV_WEB =
@@ -123,6 +125,18 @@ export const servicePreflight = (origin: string): string =>
   `the preflight of a request with content-type was refused for ${origin}: answer OPTIONS with 204, ` +
   'Access-Control-Allow-Origin, Access-Control-Allow-Methods and Access-Control-Allow-Headers: content-type';
 export const NO_TYPE = '(no content type)';
+/** Why the module's reader gets no challenge, by its reason. */
+export const REFUSALS = {
+  connectTimeout: 'the connection timed out',
+  sendTimeout: 'sending timed out',
+  receiveTimeout: 'no whole answer within 30 s',
+  rejectedStatus: 'a status outside 200 to 299',
+  otherFailure: 'an answer it cannot read: a JSON-typed body that is not JSON, or a content type it cannot parse',
+  tooShort: 'the answer is too short to cut a challenge from',
+} as const;
+export const serviceRefused = (reason: string, toast: string, byteOrderMark: boolean): string =>
+  `the module's own reader refuses this challenge answer (${reason}), so the module shows "${toast}" and sends no change` +
+  (byteOrderMark ? '. The answer begins with a UTF-8 byte-order mark, which JSON does not allow: send the JSON alone' : '');
 
 // ---- page policy and MIME types
 

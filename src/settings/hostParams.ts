@@ -50,7 +50,7 @@ function writtenNumbers(text: string): Map<string, string> {
  * parameter text: it carries the password.
  */
 export function decodeHostParams(text: string | null): JsonMap | HostParamsProblem {
-  if (text === null) return { problem: 'initial route: undecodable address fragment' };
+  if (text === null) return { problem: 'initial route: unreadable address fragment or window.kestrelInitialRoute' };
   if (text.length > MAX_PARAM_TEXT_LENGTH) return { problem: 'initial route: the parameter text is too long' };
   let value: unknown;
   try {

@@ -144,6 +144,8 @@ test.describe('a change against odd answers', () => {
     ['the challenge endpoint failing', { challenge: json(500, '{"code":1}') }, T.TOAST_NETWORK, 0],
     ['the challenge endpoint unreachable', { challenge: (_q: IncomingMessage, r: ServerResponse) => void r.socket?.destroy() }, T.TOAST_NETWORK, 0],
     ['a challenge too short to cut', { challenge: json(200, 'short', 'text/plain') }, T.TOAST_BAD_ANSWER, 0],
+    // The host self-test's service row judges this answer by the same reader.
+    ['a challenge after a UTF-8 byte-order mark', { challenge: json(200, '\uFEFF{"randstr": "c-1"}') }, T.TOAST_NETWORK, 0],
     ['the change endpoint failing with a status', { change: json(404, 'missing', 'text/plain') }, failureText('rejectedStatus'), 1],
     ['the change endpoint answering 204', { change: json(204, '') }, '204', 1],
     ['a change answer that is no JSON object', { change: json(200, '[0, "ok"]') }, T.TOAST_BAD_ANSWER, 1],

@@ -17,6 +17,7 @@ import { ROW_IDS, type RowId } from '../../src/selfTest/rows.ts';
 import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';
 import * as T from '../../src/selfTest/texts.ts';
 import { ANDROID_MODULE_ORIGIN } from '../../service/cors.ts';
+import { TOAST_NETWORK } from '../../src/settings/texts.ts';
 
 const ASSETS_ORIGIN = ANDROID_MODULE_ORIGIN;
 const STORED = { userName: 'agent', password: 'Self_test9', vendorId: 'v1', supportId: 's1' };
@@ -27,6 +28,8 @@ interface Faults {
   origin?: string;
   /** The route set only after the page has loaded. */
   lateRoute?: boolean;
+  /** The route global a getter that throws. */
+  throwingRoute?: boolean;
   route?: string;
   /** No channel objects at all. */
   noChannels?: boolean;
@@ -35,6 +38,10 @@ interface Faults {
   methodReply?: 'notImplemented' | 'result' | 'none';
   /** Navigation to other origins let through. */
   noLock?: boolean;
+  /** The foreign origin answers everything after the first request this late (ms). */
+  slowTarget?: number;
+  /** The service answers its challenge with a UTF-8 byte-order mark before the JSON. */
+  challengeBom?: boolean;
   /** Types that the asset loader gets wrong. */
   types?: Record<string, string>;
 }
@@ -58,7 +65,9 @@ function hostScript({ route, faults, origin }: { route: string; faults: Faults; 
   const w = window as unknown as Record<string, unknown> & { kestrelInitialRoute?: string };
   const seen: HostSeen = { calls: [], closed: false, notStarted: false };
   window.__host = seen;
-  if (faults.lateRoute) {
+  if (faults.throwingRoute) {
+    Object.defineProperty(window, 'kestrelInitialRoute', { configurable: true, get: () => { throw new Error(route); } });
+  } else if (faults.lateRoute) {
     addEventListener('load', () => setTimeout(() => (w.kestrelInitialRoute = route), 100));
   } else {
     w.kestrelInitialRoute = route;
@@ -97,18 +106,31 @@ function hostScript({ route, faults, origin }: { route: string; faults: Faults; 
  * which the shared one would count against its per-client limits across tests. Gives every
  * request it got, as "METHOD path".
  */
-function freshService(app: AppServer): string[] {
+function freshService(app: AppServer, faults: Faults = {}): string[] {
   const seen: string[] = [];
   const service = createAccountService({ corsOrigins: checkCorsOrigins(undefined, ORIGIN) });
   app.setServiceOverride((req, res) => {
-    seen.push(`${req.method} ${new URL(req.url ?? '/', ORIGIN).pathname}`);
+    const path = new URL(req.url ?? '/', ORIGIN).pathname;
+    seen.push(`${req.method} ${path}`);
+    if (faults.challengeBom && req.method === 'GET' && path === CHALLENGE_PATH) {
+      // A PHP file saved with a byte-order mark: every other header as the service sends it.
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': req.headers.origin ?? '', vary: 'Origin' });
+      return void res.end('\uFEFF{"randstr":"0123456789abcdef"}');
+    }
     return service.handle(req, res);
   });
   return seen;
 }
 
-async function openSelfTest(page: Page, context: BrowserContext, app: AppServer, faults: Faults = {}): Promise<string[]> {
-  const requests = freshService(app);
+/** What the host saw from outside the page: the service's requests and the navigations its lock stopped. */
+interface Opened {
+  requests: string[];
+  refused: string[];
+}
+
+async function openSelfTest(page: Page, context: BrowserContext, app: AppServer, faults: Faults = {}): Promise<Opened> {
+  const requests = freshService(app, faults);
+  const refused: string[] = [];
   const origin = faults.origin ?? ASSETS_ORIGIN;
   // A page of a public origin may reach the loopback service only with this permission.
   await context.grantPermissions(['local-network-access'], { origin });
@@ -120,11 +142,19 @@ async function openSelfTest(page: Page, context: BrowserContext, app: AppServer,
     if (body === null || type === undefined) return route.fulfill({ status: 404, body: '' });
     return route.fulfill({ status: 200, contentType: type, body });
   });
-  // The navigation lock: a stopped navigation leaves the page as it is.
-  await page.route(`${ORIGIN}/`, (route) => (route.request().isNavigationRequest() && !faults.noLock ? route.abort('aborted') : route.continue()));
+  // The navigation lock: a stopped navigation leaves the page as it is, and the host knows it stopped one.
+  let targetRequests = 0;
+  await page.route(`${ORIGIN}/`, async (route) => {
+    if (route.request().isNavigationRequest() && !faults.noLock) {
+      refused.push(route.request().url());
+      return route.abort('aborted');
+    }
+    if (faults.slowTarget !== undefined && targetRequests++ > 0) await new Promise((r) => setTimeout(r, faults.slowTarget));
+    return route.continue();
+  });
   await page.addInitScript(hostScript, { route: faults.route ?? passRoute(STORED), faults, origin });
   await page.goto(`${origin}/${SELF_TEST_PAGE}`);
-  return requests;
+  return { requests, refused };
 }
 
 const row = (page: Page, id: RowId) => page.locator(`[data-row="${id}"]`);
@@ -134,7 +164,7 @@ const linesOf = (lines: string[]) => lines.filter((l) => l.startsWith(`${T.LINE_
 
 test('a good host: every row passes, one console line each, and the service saw no change', async ({ page, context, consoleLines, secrets, app }) => {
   secrets.add(STORED.password);
-  const requests = await openSelfTest(page, context, app);
+  const { requests, refused } = await openSelfTest(page, context, app);
   for (const id of ['route', 'transport', 'method', 'close', 'service', 'policy'] as const) {
     await expect.poll(() => stateOf(page, id), id).toBe('pass');
   }
@@ -147,6 +177,7 @@ test('a good host: every row passes, one console line each, and the service saw 
   await row(page, 'navigation').getByRole('button', { name: T.NAV_ASK }).click();
   await expect.poll(() => stateOf(page, 'navigation'), { timeout: 5000 }).toBe('pass');
   expect(page.url()).toBe(`${ASSETS_ORIGIN}/${SELF_TEST_PAGE}`);
+  expect(refused).toEqual([`${ORIGIN}/`]);
   expect(linesOf(consoleLines).map((l) => l.replace(/ \(.*$/, '')).sort()).toEqual(ROW_IDS.map((id) => `${T.LINE_PREFIX} ${id}: pass`).sort());
   // Close last: it is asked for first, and the host closes on it.
   await row(page, 'close').getByRole('button', { name: T.SEND_CLOSE }).click();
@@ -161,6 +192,7 @@ test('a good host: every row passes, one console line each, and the service saw 
 
 const broken: { name: string; faults: Faults; id: RowId; expected: string | RegExp; act?: (page: Page) => Promise<void> }[] = [
   { name: 'sets the route after the page has loaded', faults: { lateRoute: true }, id: 'route', expected: T.routeLate(T.ROUTE_VIA_SCRIPT) },
+  { name: 'gives the route through a getter that throws', faults: { throwingRoute: true }, id: 'route', expected: T.ROUTE_UNREADABLE },
   { name: 'leaves out a value', faults: { route: 'pass?{"user_name":"agent","password":"Self_test9","vendor_id":"v1"}' }, id: 'route', expected: /^support_id is missing or empty/ },
   { name: 'registers no channels', faults: { noChannels: true }, id: 'transport', expected: T.TRANSPORT_NONE },
   { name: 'answers an unknown method with a result', faults: { methodReply: 'result' }, id: 'method', expected: T.methodResult('kestrelSelfTest') },
@@ -174,6 +206,13 @@ const broken: { name: string; faults: Faults; id: RowId; expected: string | RegE
     act: (page) => row(page, 'back').getByRole('button', { name: T.BACK_DID_NOTHING }).click(),
   },
   { name: 'serves the page from an origin the service does not grant', faults: { origin: 'https://assets.example.test' }, id: 'service', expected: T.serviceNoCors(ORIGIN, 'https://assets.example.test') },
+  {
+    // Every header right, and the JSON after the mark: the module's reader refuses it as the module does.
+    name: 'talks to a service that puts a byte-order mark before its challenge',
+    faults: { challengeBom: true },
+    id: 'service',
+    expected: T.serviceRefused(T.REFUSALS.otherFailure, TOAST_NETWORK, true),
+  },
   { name: 'serves the stylesheet as text/plain', faults: { types: { '.css': 'text/plain' } }, id: 'policy', expected: T.STYLE_REFUSED },
 ];
 
@@ -200,6 +239,33 @@ test('a host without a navigation lock: the page leaves, and no row claims the l
   await page.waitForURL(`${ORIGIN}/`);
   await new Promise((r) => setTimeout(r, 2500));
   expect(linesOf(consoleLines).filter((l) => l.startsWith(`${T.LINE_PREFIX} navigation: pass`))).toEqual([]);
+});
+
+test.describe('a foreign origin that answers after 3 s', () => {
+  const SLOW_MS = 3000;
+
+  test('with the lock: the row waits for its answer, then passes', async ({ page, context, consoleLines, secrets, app }) => {
+    secrets.add(STORED.password);
+    const { refused } = await openSelfTest(page, context, app, { slowTarget: SLOW_MS });
+    await row(page, 'navigation').getByRole('button', { name: T.NAV_ASK }).click();
+    // Past the wait after an answer, before the answer itself.
+    await page.waitForTimeout(2500);
+    expect(await stateOf(page, 'navigation')).toBe('waiting');
+    await expect.poll(() => stateOf(page, 'navigation'), { timeout: 8000 }).toBe('pass');
+    expect(page.url()).toBe(`${ASSETS_ORIGIN}/${SELF_TEST_PAGE}`);
+    expect(refused).toEqual([`${ORIGIN}/`]);
+    expect(linesOf(consoleLines)).toContain(`${T.LINE_PREFIX} navigation: pass (${T.navPass(ORIGIN, 2)})`);
+  });
+
+  test('without a lock: the page leaves once it answers, and the row never passed', async ({ page, context, consoleLines, secrets, app }) => {
+    secrets.add(STORED.password);
+    const { refused } = await openSelfTest(page, context, app, { noLock: true, slowTarget: SLOW_MS });
+    await row(page, 'navigation').getByRole('button', { name: T.NAV_ASK }).click();
+    await page.waitForURL(`${ORIGIN}/`, { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(refused).toEqual([]);
+    expect(linesOf(consoleLines).filter((l) => l.startsWith(`${T.LINE_PREFIX} navigation: pass`))).toEqual([]);
+  });
 });
 
 test('scripts served as text/plain: the page says its script did not run, and the host finds the route untaken', async ({ page, context, secrets, app }) => {

@@ -290,6 +290,18 @@ test.describe('the host self-test page', () => {
     expect(await textOf(host, 'service')).toBe(ST.servicePreflight(SCHEME_ORIGIN));
   });
 
+  test('a service that puts a byte-order mark before its challenge: the service row fails as the module refuses it', async ({ openHost, app, secrets }) => {
+    secrets.add(STORED.password);
+    freshService(app, (handle) => (req, res) => {
+      if (req.method !== 'GET' || new URL(req.url ?? '/', TEST_ORIGIN).pathname !== CHALLENGE_PATH) return handle(req, res);
+      grantCors(req, res, new Set([SCHEME_ORIGIN]));
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end('\uFEFF{"randstr":"0123456789abcdef"}');
+    });
+    const host = await openHost(passRoute(STORED), { page: SELF_TEST });
+    await expect.poll(() => stateOf(host, 'service')).toBe('fail');
+    expect(await textOf(host, 'service')).toBe(ST.serviceRefused(ST.REFUSALS.otherFailure, T.TOAST_NETWORK, true));
+  });
+
   test('a host without the navigation lock: the page leaves, and its last console line says so', async ({ openHost, app, secrets }) => {
     secrets.add(STORED.password);
     freshService(app);

@@ -43,6 +43,41 @@ describe('reading the initial route', () => {
   });
 });
 
+describe('a host value that cannot be read', () => {
+  const SECRET = 'abc123';
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  afterEach(() => log.mockClear());
+  const throwing = () => {
+    throw new Error(`pass?{"password":"${SECRET}"}`);
+  };
+  const getter = (get: () => unknown) => Object.defineProperty({ location: { hash: '#pass?{}' } }, 'kestrelInitialRoute', { get, configurable: false });
+  const holding = (kestrelInitialRoute: unknown) => ({ location: { hash: '#pass?{}' }, kestrelInitialRoute });
+  const trap = { get: throwing, has: throwing, ownKeys: throwing, getPrototypeOf: throwing, getOwnPropertyDescriptor: throwing, apply: throwing };
+
+  it.each([
+    ['a getter that throws', getter(throwing)],
+    ['a getter that throws the route itself', getter(() => {
+      throw `pass?{"password":"${SECRET}"}`;
+    })],
+    ['an object whose toString throws', holding({ toString: throwing, valueOf: throwing, [Symbol.toPrimitive]: throwing })],
+    ['a Proxy that throws on every trap', holding(new Proxy({}, trap))],
+    ['a Proxy of a function', holding(new Proxy(() => `pass?{"password":"${SECRET}"}`, trap))],
+    ['a symbol', holding(Symbol(SECRET))],
+    ['a String object', holding(Object(`pass?{"password":"${SECRET}"}`))],
+  ])('%s: the start failure of the password page, in one line without a value, and nothing thrown', (_name, source) => {
+    const { route, malformed } = readInitialRoute(source);
+    expect({ route, malformed }).toEqual({ route: 'pass', malformed: true });
+    expect(_widgetForRoute(route, malformed).type).toBe(StartFailedPage);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]?.[0])).not.toContain(SECRET);
+    expect(() => forgetInitialRoute(source as { kestrelInitialRoute?: unknown })).not.toThrow();
+  });
+
+  it.each([null, undefined, 0, true])('%j stays as if unset: the fragment is read', (value) => {
+    expect(readInitialRoute(holding(value))).toEqual({ route: 'pass?{}', malformed: false });
+  });
+});
+
 describe('route splitting on generated routes', () => {
   it('splits at the first "?" only, and the two pieces give back the route', async () => {
     const fc = (await import('fast-check')).default;

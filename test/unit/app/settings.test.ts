@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkCorsOrigins, checkHostOrigin, checkServiceBase, DEFAULT_SERVICE_BASE } from '../../../scripts/settings.ts';
+import { checkCorsOrigins, checkHostOrigin, checkServiceBase, DEFAULT_SERVICE_BASE, SettingError } from '../../../scripts/settings.ts';
 import { NATIVE_MODULE_ORIGINS } from '../../../service/cors.ts';
 
 describe('KESTREL_SERVICE_BASE', () => {
@@ -90,7 +90,22 @@ describe('KESTREL_CORS_ORIGINS', () => {
     ['https://host.example.com:443', 'exactly an origin'],
     ['HTTPS://host.example.com', 'not an origin'],
     ['kestrel-app://module,', 'not an origin'],
+    ['https://host.example.com, *', 'every page'],
+    // Compared as written, a "*" grants nothing while it looks as if it granted all.
+    ['https://*', 'no wildcard'],
+    ['https://*.example.com', 'no wildcard'],
+    ['https://*:8443', 'no wildcard'],
+    ['https://host*.example.com', 'no wildcard'],
+    ['kestrel-app://*', 'no wildcard'],
+    ['*://host.example.com', 'no wildcard'],
+    // Shaped like an origin, but no URL at all.
+    ['https://host.example.com:port', 'not an origin'],
+    ['https://host.example.com:99999', 'not an origin'],
+    ['https://[::1', 'not an origin'],
+    ['https://exa%zzmple.com', 'not an origin'],
+    ['https://xn--a', 'not an origin'],
   ])('refuses %j, naming the setting and the fault', (raw, why) => {
+    expect(() => checkCorsOrigins(raw, own)).toThrow(SettingError);
     expect(() => checkCorsOrigins(raw, own)).toThrow(/KESTREL_CORS_ORIGINS/);
     expect(() => checkCorsOrigins(raw, own)).toThrow(why);
   });

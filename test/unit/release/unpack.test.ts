@@ -1,5 +1,6 @@
 // Tampered releases against the programs that really unpack them: GNU tar and bsdtar. Whatever
-// verify-release passes, both unpack exactly as the checker read it; everything else it refuses.
+// verify-release passes, both unpack exactly as the checker read it; everything else it refuses,
+// and so are names that another file system (macOS, Windows) would unpack into one place.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createManifest, releaseEntries } from '../../../scripts/release/manifest.ts';
+import { foldersAbove } from '../../../scripts/release/paths.ts';
 import { readTarGz, writeTarGz, type TarEntry } from '../../../scripts/release/tarball.ts';
 import { verifyRelease } from '../../../scripts/release/verify.ts';
 
@@ -16,19 +18,22 @@ const text = (s: string) => Buffer.from(s, 'latin1');
 const R = 'kestrel-change-password-9.9.9';
 const D = `${R}/dist`;
 
-function release(index: string): Buffer[] {
-  const files = new Map([
+const RELEASE = { name: 'kestrel-change-password', version: '9.9.9', settings: { KESTREL_SERVICE_BASE: 'https://accounts.example.com', KESTREL_HOST_ORIGIN: '' }, supportMatrix: {} };
+const byPath = (a: TarEntry, b: TarEntry) => (a.path < b.path ? -1 : 1);
+
+function moduleFiles(index: string): Map<string, Buffer> {
+  return new Map([
     ['index.html', text(index)],
     ['assets/a.js', text('console.log(1)')],
     ['assets/a.css', text('p{}')],
     // The manifest names it as a page of every release.
     ['self-test.html', text('<p>self-test</p>')],
   ]);
-  const manifest = createManifest(
-    { name: 'kestrel-change-password', version: '9.9.9', settings: { KESTREL_SERVICE_BASE: 'https://accounts.example.com', KESTREL_HOST_ORIGIN: '' }, supportMatrix: {} },
-    files,
-  );
-  return [...releaseEntries(manifest, files)].sort((a, b) => (a.path < b.path ? -1 : 1)).map(blocksOf);
+}
+
+function release(index: string): Buffer[] {
+  const files = moduleFiles(index);
+  return [...releaseEntries(createManifest(RELEASE, files), files)].sort(byPath).map(blocksOf);
 }
 
 /** One entry as the release writes it: header, data, zero padding. */
@@ -205,5 +210,68 @@ describe('verify-release against GNU tar and bsdtar', () => {
     const differs = results.map((r) => r.code !== 0 || !isDeepStrictEqual(r.tree, soundTree));
     // Where the tampering is meant to smuggle something in, both tools really do unpack it.
     if (other) expect(differs).toEqual([true, true]);
+  });
+});
+
+/**
+ * The sound release with `extra` module files that its manifest and sums list too: a release as
+ * a forger would make it, past the release writer's own check, whose only fault is its names.
+ * Each name stands in its header as given, even one the writer would refuse.
+ */
+function withNames(extra: Readonly<Record<string, string>>): { archive: Buffer; entries: TarEntry[] } {
+  const sound = moduleFiles('<script src="./assets/a.js"></script>');
+  const added = Object.entries(extra).map(([path, data]) => [path, text(data)] as const);
+  const entries = new Map(releaseEntries(createManifest(RELEASE, new Map([...sound, ...added])), sound).map((e) => [e.path, e]));
+  for (const [name, data] of added) {
+    const path = `${D}/${name}`;
+    for (const folder of foldersAbove(path)) entries.set(folder, { path: folder });
+    entries.set(path, { path, data });
+  }
+  const sorted = [...entries.values()].sort(byPath);
+  const blocks = sorted.map((e) => edit(blocksOf(e.data === undefined ? { path: 'x/' } : { path: 'x', data: e.data }), { name: e.path }));
+  return { archive: gz(Buffer.concat([...blocks, END])), entries: sorted };
+}
+
+describe('verify-release refuses names that another file system unpacks into one place', () => {
+  /** [what, extra module files, why the checker refuses it, how both tools unpack it here]. */
+  const NAMES: [string, Record<string, string>, RegExp, 'as read' | 'index.html as a folder'][] = [
+    // No file system holds both: the folder wins, and the page is gone.
+    ['a file and a folder of one name', { 'index.html/x.js': EVIL }, /dist\/index\.html: both a file and a folder/, 'index.html as a folder'],
+    // Linux keeps these apart; macOS and Windows keep whichever comes last.
+    ['two files equal but for letter case', { 'assets/A.js': EVIL }, /dist\/assets\/A\.js and .*dist\/assets\/a\.js: one name where letter case or Unicode form is not told apart/, 'as read'],
+    ['two folders equal but for letter case', { 'Assets/a.js': EVIL }, /dist\/Assets and .*dist\/assets: one name/, 'as read'],
+    ['a folder and a file equal but for letter case', { 'INDEX.HTML/x.js': EVIL }, /dist\/INDEX\.HTML and .*dist\/index\.html: one name/, 'as read'],
+    // Windows makes "index.html." the page itself.
+    ['a name ending in a dot', { 'index.html.': EVIL }, /dist\/index\.html\.: Windows drops the dot or space at the end of index\.html\.$/, 'as read'],
+    ['a folder ending in a dot', { 'assets./a.js': EVIL }, /dist\/assets\.\/a\.js: Windows drops the dot or space at the end of assets\.$/, 'as read'],
+    // Refused where the archive is read: a space is no character a release writes.
+    ['a name ending in a space', { 'index.html ': EVIL }, /^path must be printable ASCII: ".*dist\/index\.html "$/, 'as read'],
+    ['a device name', { CON: EVIL }, /dist\/CON: Windows takes CON for a device$/, 'as read'],
+    ['a device name with an extension', { 'assets/aux.js': EVIL }, /Windows takes aux\.js for a device/, 'as read'],
+    ['a device name with two extensions, in mixed case', { 'Nul.tar.gz': EVIL }, /Windows takes Nul\.tar\.gz for a device/, 'as read'],
+    ['a numbered device', { 'com1.css': EVIL }, /Windows takes com1\.css for a device/, 'as read'],
+    ['a numbered device as a folder', { 'LPT9/x.js': EVIL }, /dist\/LPT9\/x\.js: Windows takes LPT9 for a device/, 'as read'],
+    ['the other two devices', { PRN: EVIL, 'COM9.txt': EVIL }, /Windows takes (PRN|COM9\.txt) for a device/, 'as read'],
+  ];
+
+  test.each(NAMES)('refuses %s', (_name, extra, why, unpacked) => {
+    const { archive, entries } = withNames(extra);
+    expect(verifyRelease(archive).problems).toEqual(expect.arrayContaining([expect.stringMatching(why)]));
+    for (const tool of ['tar', 'bsdtar'] as const) {
+      const { code, tree } = unpack(tool, archive);
+      if (unpacked === 'as read') {
+        // Here every name has a place of its own: only the check stands between it and a host.
+        expect({ code, tree }).toEqual({ code: 0, tree: checkerTree(entries) });
+      } else {
+        expect(tree[`${D}/index.html`]).toBeUndefined();
+        expect(tree[`${D}/index.html/`]).toMatch(/^dir /);
+      }
+    }
+  });
+
+  test('passes names that only look like a device or like another name', () => {
+    const { archive, entries } = withNames({ 'com10.js': EVIL, 'CONSOLE.txt': EVIL, 'x.nul': EVIL, 'auxiliary/a.js': EVIL, 'assets/a.js.map': EVIL, 'index.htm': EVIL, 'a.b.c': EVIL });
+    expect(verifyRelease(archive).problems).toEqual([]);
+    for (const tool of ['tar', 'bsdtar'] as const) expect(unpack(tool, archive)).toEqual({ code: 0, tree: checkerTree(entries) });
   });
 });

@@ -12,6 +12,8 @@ import {
   type RouteArrival,
   type ServiceSeen,
 } from '../../../src/selfTest/rows.ts';
+import { parseJson } from '../../../src/network/json.ts';
+import { TOAST_BAD_ANSWER, TOAST_NETWORK } from '../../../src/settings/texts.ts';
 
 const SECRET = 'S3cret_pw';
 const ROUTE = `pass?${JSON.stringify({ user_name: 'agent7', password: SECRET, vendor_id: 'v001', support_id: 12 })}`;
@@ -26,6 +28,7 @@ describe('the route row', () => {
     ['none at all', { when: 'never' }, /^fail: no route/],
     ['only after the scripts ran', { when: 'late', viaScript: true, route: { route: ROUTE, malformed: false } }, /^fail: the route arrived through window\.kestrelInitialRoute only after/],
     ['a fragment that cannot be decoded', atStart('pass?%E0', false, true), /^fail: the URL fragment cannot be percent-decoded/],
+    ['a global that holds no text', atStart('pass', true, true), /^fail: window\.kestrelInitialRoute holds no text/],
     ['no "?": the whole route is its page name', atStart(`pass${SECRET}`), /^fail: the route's page name \(13 characters\) is not "pass"/],
     ['bad JSON', atStart(`pass?{"password":"${SECRET}"`), /^fail: initial route: the parameter text is not valid JSON$/],
     ['a missing and an empty value', atStart(`pass?{"user_name":"a","password":"${SECRET}","vendor_id":""}`), /^fail: vendor_id, support_id are missing or empty \(.*vendor_id 0 characters, support_id missing\)$/],
@@ -61,12 +64,18 @@ test('the close row: present, missing, or not to be seen from a web host', () =>
 });
 
 describe('the account service row', () => {
-  const good = { reached: true, status: 200, mediaType: 'application/json', challengeShape: true, preflightAllowed: true } as const;
+  const good = { reached: true, status: 200, mediaType: 'application/json', challengeShape: true, refusal: null, byteOrderMark: false, preflightAllowed: true } as const;
+  const network = `so the module shows "${TOAST_NETWORK}" and sends no change`;
   const cases: [string, ServiceSeen, RegExp][] = [
     ['granted, JSON, preflight allowed', good, /^pass: CORS granted to kestrel-app:\/\/module; the challenge answered 200 as application\/json/],
     ['same origin', { ...good, preflightAllowed: null }, /^pass: same origin/],
-    ['answers without CORS', { reached: false, answersWithoutCors: true }, /^fail: https:\/\/a\.example answers but grants no CORS to kestrel-app:\/\/module/],
-    ['does not answer', { reached: false, answersWithoutCors: false }, /^fail: https:\/\/a\.example does not answer/],
+    ['answers without CORS', { reached: false, answersWithoutCors: true, refusal: 'otherFailure' }, /^fail: https:\/\/a\.example answers but grants no CORS to kestrel-app:\/\/module/],
+    ['does not answer', { reached: false, answersWithoutCors: false, refusal: 'otherFailure' }, /^fail: https:\/\/a\.example does not answer/],
+    ['the module gave up waiting', { reached: false, answersWithoutCors: false, refusal: 'receiveTimeout' }, new RegExp(`^fail: the module's own reader refuses this challenge answer \\(no whole answer within 30 s\\), ${network}$`)],
+    // Everything a plain request sees is right, and the module still refuses it.
+    ['JSON after a byte-order mark', { ...good, challengeShape: false, refusal: 'otherFailure', byteOrderMark: true }, new RegExp(`^fail: the module's own reader refuses .*\\(an answer it cannot read.*\\), ${network}\\. The answer begins with a UTF-8 byte-order mark`)],
+    ['refused for another reason, same origin', { ...good, refusal: 'rejectedStatus', preflightAllowed: null }, new RegExp(`^fail: .*\\(a status outside 200 to 299\\), ${network}$`)],
+    ['too short to cut', { ...good, challengeShape: false, refusal: 'tooShort' }, new RegExp(`^fail: .*too short.*, so the module shows "${TOAST_BAD_ANSWER}" and sends no change$`)],
     ['another status', { ...good, status: 201 }, /^fail: the challenge answered status 201/],
     ['another type', { ...good, mediaType: 'text/html' }, /^fail: the challenge answered as text\/html/],
     ['no type', { ...good, mediaType: null }, /^fail: the challenge answered as \(no content type\)/],
@@ -75,8 +84,16 @@ describe('the account service row', () => {
   ];
   for (const [name, seen, expected] of cases) test(name, () => expect(summary(judgeService(seen, 'https://a.example', 'kestrel-app://module'))).toMatch(expected));
 
-  test('the challenge shape: one member with a 7-character name', () => {
-    expect([{ randstr: 'x' }, { randstr: 'x', more: 1 }, { rand: 'x' }, ['randstr'], 'randstr', null].map(isChallengeShape)).toEqual([true, false, false, false, false, false]);
+  test('the challenge shape, as the module reads the answer: one member with a 7-character name', () => {
+    const shapes = ['{"randstr":"x"}', '{"randstr":"x","more":1}', '{"rand":"x"}', '["randstr"]', '"randstr"', 'null', '{"1234567":"x"}'];
+    expect(shapes.map((text) => isChallengeShape(parseJson(text)))).toEqual([true, false, false, false, false, false, true]);
+  });
+
+  test('no answer that the module refuses ever passes', () => {
+    const refusals = ['connectTimeout', 'sendTimeout', 'receiveTimeout', 'rejectedStatus', 'otherFailure', 'tooShort'] as const;
+    for (const refusal of refusals) {
+      for (const preflightAllowed of [true, null]) expect(judgeService({ ...good, refusal, preflightAllowed }, 'https://a.example', 'kestrel-app://module').state).toBe('fail');
+    }
   });
 });
 
