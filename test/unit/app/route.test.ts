@@ -4,6 +4,11 @@ import { _widgetForRoute } from '../../../src/MyApp.ts';
 import { JsonNumber, type JsonMap } from '../../../src/network/jsonValue.ts';
 import { HOST_KEYS, MAX_PARAM_TEXT_LENGTH, decodeHostParams } from '../../../src/settings/hostParams.ts';
 
+// The pages of the markup, by the name the route decision gives them.
+const EmptyPage = 'empty';
+const StartFailedPage = 'failed';
+const ChanngePass = 'pass';
+
 describe('route splitting', () => {
   it.each([
     ['pass', 'pass', '{}'],
@@ -67,7 +72,7 @@ describe('a host value that cannot be read', () => {
   ])('%s: the start failure of the password page, in one line without a value, and nothing thrown', (_name, source) => {
     const { route, malformed } = readInitialRoute(source);
     expect({ route, malformed }).toEqual({ route: 'pass', malformed: true });
-    expect(_widgetForRoute(route, malformed).type).toBe(StartFailedPage);
+    expect(_widgetForRoute(route, malformed).page).toBe(StartFailedPage);
     expect(log).toHaveBeenCalledTimes(1);
     expect(String(log.mock.calls[0]?.[0])).not.toContain(SECRET);
     expect(() => forgetInitialRoute(source as { kestrelInitialRoute?: unknown })).not.toThrow();
@@ -94,11 +99,6 @@ describe('route splitting on generated routes', () => {
     );
   });
 });
-
-// The pages of the markup, by the name the route decision gives them.
-const EmptyPage = 'empty';
-const StartFailedPage = 'failed';
-const ChanngePass = 'pass';
 
 describe('the page a route names', () => {
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
