@@ -5,7 +5,6 @@ export default defineConfig({
     __KESTREL_SERVICE_BASE__: JSON.stringify('http://127.0.0.1:9'),
     __KESTREL_HOST_ORIGIN__: JSON.stringify(''),
   },
-  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
     include: ['test/unit/**/*.test.ts', 'test/unit/**/*.test.tsx'],
     environment: 'node',

@@ -49,9 +49,6 @@ async function costOf(name: string, source: string): Promise<number> {
  */
 type Delivery = 'http' | 'intercepted';
 
-/** How the screen's first render reads the view height: as the module does, or from a stand-in that forces nothing. */
-type HeightRead = 'innerHeight' | 'fixed';
-
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.png': 'image/png' };
 
 /** Answers every page request of `context` from the built files, with the headers the app server gives. */
@@ -118,7 +115,7 @@ async function timings(page: Page): Promise<{ dcl: number; ready: number | undef
  * Start-up of the module and of the static copy, in turns. `mobile` lets the page's
  * viewport tag act as in a phone's WebView, where the view height depends on layout.
  */
-async function startTimes(browser: Browser, delivery: Delivery, policyOf: (page: string) => string, height: HeightRead = 'innerHeight', mobile = false): Promise<StartTimes> {
+async function startTimes(browser: Browser, delivery: Delivery, policyOf: (page: string) => string, mobile = false): Promise<StartTimes> {
   const t: StartTimes = { module: [], moduleScript: [], staticPage: [], staticStyled: [], moduleFcp: [], staticFcp: [] };
   for (let i = 0; i < START_RUNS * 2; i++) {
     const isModule = i % 2 === 0;
@@ -127,8 +124,6 @@ async function startTimes(browser: Browser, delivery: Delivery, policyOf: (page:
     const page = await context.newPage();
     // Both pages get the host's document-start script, so only the module's own work differs.
     await page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), ROUTE);
-    // A view height that costs nothing to read: what a read that forces no style or layout would give.
-    if (height === 'fixed') await page.addInitScript(() => Object.defineProperty(window, 'innerHeight', { get: () => 667 }));
     if (isModule) {
       await page.goto(`${ORIGIN}/index.html`, { waitUntil: 'load' });
       const m = await timings(page);
@@ -236,7 +231,8 @@ async function main(): Promise<void> {
     const first = await openScreen(browser);
     const markup = await first.evaluate(() => {
       const doc = document.documentElement.cloneNode(true) as HTMLElement;
-      for (const s of doc.querySelectorAll('script, link[rel="modulepreload"]')) s.remove();
+      // Its own styles are inline; the after-start code's stylesheet is the module's work, not the screen's.
+      for (const s of doc.querySelectorAll('script, link')) s.remove();
       // The policy would refuse the copy's style attributes, which stand for what the script set.
       for (const m of doc.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')) m.remove();
       return '<!doctype html>\n' + doc.outerHTML;
@@ -253,10 +249,9 @@ async function main(): Promise<void> {
     for (const f of sizes.lazy) row(`  later: ${f.file}`, kB(f.gzip), '(loaded right after start)');
     for (const f of sizes.images) row(`  image ${f.file}`, `${f.raw} B`, '(loaded apart)');
     console.log('Dependencies, each bundled alone as the module uses it (minified, gzip -9):');
-    row('  preact (render, h, Component, createRef, Fragment)', kB(await costOf('preact', "export { render, h, Component, createRef, Fragment } from 'preact';")), 'start chunk');
-    row('  content-type (parse)', kB(await costOf('contenttype', "export { parse } from 'content-type';")), 'lazy chunk');
+    row('  content-type (parse)', kB(await costOf('contenttype', "export { parse } from 'content-type';")), 'after-start code');
     row('  for comparison: @noble/hashes md5 (replaced)', kB(await costOf('md5', "export { md5 } from '@noble/hashes/legacy.js';")), 'not shipped');
-    row('  our md5', kB(await costOf('ourmd5', "export { md5Hex } from '../../src/network/md5.ts';")), 'lazy chunk');
+    row('  our md5', kB(await costOf('ourmd5', "export { md5Hex } from '../../src/network/md5.ts';")), 'after-start code');
 
     const ms = (xs: number[]): string => `${median(xs).toFixed(1)} ms`;
     const ratio = (a: number[], b: number[]): string => (median(a) / median(b)).toFixed(2);
@@ -270,24 +265,18 @@ async function main(): Promise<void> {
       row('    from then to ready (compile, run, first build)', `${(median(t.module) - median(t.moduleScript)).toFixed(1)} ms`, '');
       row('  static copy of the screen (DOMContentLoaded)', ms(t.staticPage), 'lower bound');
       row('  static copy parsed and styled (stylesheet in)', ms(t.staticStyled), '');
-      row('  ratio to DOMContentLoaded', ratio(t.module, t.staticPage), 'bar 1.60, aim 1.20');
+      row('  ratio to DOMContentLoaded', ratio(t.module, t.staticPage), 'bar 1.30, aim 1.10');
       row('  ratio to parsed and styled', ratio(t.module, t.staticStyled), '');
       row('  first contentful paint: module / static copy', `${ms(t.moduleFcp)} / ${ms(t.staticFcp)}`, `ratio ${ratio(t.moduleFcp, t.staticFcp)}`);
     }
-    // What the first render's read of the view height costs at start: the same loads with a height that forces nothing.
+    // Why the start reads no view height: what one read costs on a parsed page with style and layout pending.
     for (const mobile of [false, true]) {
       const costs = await heightReadCosts(browser, mobile);
       console.log(`One read of the view height with style and layout pending, ${mobile ? 'phone' : 'desktop'} viewport (median of 15; a forced layout costs milliseconds):`);
       for (const read of HEIGHT_READS) row(`  ${read}`, `${costs[read]!.toFixed(1)} ms`, '');
     }
-    console.log('The first render\'s view height, over loopback http (ready / ratio to DOMContentLoaded):');
-    for (const mobile of [false, true]) {
-      const read = mobile ? await startTimes(browser, 'http', policies.contentSecurityPolicy, 'innerHeight', true) : byDelivery.get('http')!;
-      const fixed = await startTimes(browser, 'http', policies.contentSecurityPolicy, 'fixed', mobile);
-      const where = mobile ? 'phone viewport' : 'desktop viewport';
-      row(`  ${where}, read from innerHeight`, `${ms(read.module)} / ${ratio(read.module, read.staticPage)}`, '');
-      row(`  ${where}, a fixed height that forces nothing`, `${ms(fixed.module)} / ${ratio(fixed.module, fixed.staticPage)}`, `ready ${(median(read.module) - median(fixed.module)).toFixed(1)} ms later with the read`);
-    }
+    const both = (key: 'module' | 'staticPage'): number[] => [...byDelivery.values()].flatMap((t) => t[key]);
+    row('Ratio to DOMContentLoaded over both deliveries', ratio(both('module'), both('staticPage')), 'bar 1.30, aim 1.10');
 
     const page = await openScreen(browser);
     const heapStart = await heapUsed(page);

@@ -4,9 +4,9 @@ import { gzipSync } from 'node:zlib';
 import { inlineParts } from './pagePolicy.ts';
 
 /** The most the module may load on start (HTML, JS, CSS), gzipped. */
-export const START_BUDGET_BYTES = 13 * 1024;
+export const START_BUDGET_BYTES = 8 * 1024;
 /** What we aim for. */
-export const START_AIM_BYTES = 12 * 1024;
+export const START_AIM_BYTES = 7.5 * 1024;
 
 export interface FileSize {
   readonly file: string;

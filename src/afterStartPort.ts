@@ -1,17 +1,22 @@
-// What the start side needs from the code that loads right after start, as one
-// port: the after-start chunk fills it, and `loadAfterStart.tsx` stands in for
-// it until the chunk is in. Types only, so the start side names none of the
-// chunk's classes.
-import type { ComponentType } from 'preact';
+// The one seam between the start script and the code that loads right after start. The
+// after-start code is built on its own (it shares no module instance with the start script):
+// the start side loads it and calls its `startAfter` with what it needs from the page, and
+// gets back the functions the screen calls. Types only, so neither side names the other's code.
 import type { ChangeFields } from './network/endpoints.ts';
 import type { ErrorCallback } from './network/failure.ts';
 import type { JsonMap } from './network/jsonValue.ts';
 
-export interface LoadingBarrierProps {
-  /** The user closed the dialog: a barrier tap, Escape or the host's back action. */
-  readonly onDismiss: () => void;
+/** What the start side hands over to the after-start code. */
+export interface StartSide {
+  /** The module shell, where the loading dialog's barrier goes above the page. */
+  readonly shell: Element;
+  /** The notices' layer above the page. */
+  readonly toastLayer: Element;
+  /** Tells the host's back action how to close the dialog that is open now (null: none is). */
+  setDismissOpen(dismiss: (() => void) | null): void;
 }
 
+/** What the after-start code gives the start side. */
 export interface AfterStart {
   /** Shows a notice; returns at once. */
   toast(msg: string): void;
@@ -23,6 +28,13 @@ export interface AfterStart {
   invokNative(map: Readonly<Record<string, string>>): Promise<unknown>;
   /** Asks the host platform to close the module; waits for nothing. */
   closeModule(): void;
-  /** The dimming barrier with the loading dialog on it, which takes and keeps the focus. */
-  readonly LoadingBarrier: ComponentType<LoadingBarrierProps>;
+  /**
+   * Shows the dimming barrier with the loading dialog on it, which takes and keeps the
+   * focus; `onDismiss` hears of the user's closing (a barrier tap, Escape or the host's
+   * back action). Returns how to take it down.
+   */
+  showLoading(onDismiss: () => void): () => void;
 }
+
+/** The after-start code's one export. */
+export type StartAfter = (start: StartSide) => AfterStart;

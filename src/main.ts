@@ -1,8 +1,10 @@
-import { h, render } from 'preact';
-import { MyApp } from './MyApp.tsx';
-import { installBack } from './platform/backAction.ts';
+// The start script. The page's markup (src/pages.ts, written into index.html by the build)
+// is already parsed: this reads the route, shows the page it names and attaches its
+// behaviour (src/MyApp.ts, src/settings/ChangePassword.ts), reading no layout before ready.
+import { MyApp, _widgetForRoute } from './MyApp.ts';
+import { installBack, setDismissOpen } from './platform/backAction.ts';
 import { forgetInitialRoute, readInitialRoute, type RouteSource } from './route.ts';
-import { loadAfterStart } from './loadAfterStart.tsx';
+import { handOver, loadAfterStart } from './loadAfterStart.ts';
 import { READY_MARK } from './readyMark.ts';
 import './styles.css';
 
@@ -14,10 +16,14 @@ export function main(): void {
   installBack(window);
   const root = document.getElementById('app');
   if (root === null) throw new Error('the page has no #app element');
-  render(h(MyApp, { route, malformed }), root);
+  const app = new MyApp(root, _widgetForRoute(route, malformed));
+  handOver({ ...app.startSide, setDismissOpen });
   performance.mark(READY_MARK);
   // Ready long before the first tap can need it; a failure here is tried again then.
-  setTimeout(() => void loadAfterStart().catch(() => undefined), 0);
+  setTimeout(() => {
+    void loadAfterStart().catch(() => undefined);
+    app.screen?.fixViewHeight(window);
+  }, 0);
 }
 
 main();

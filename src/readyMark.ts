@@ -1,2 +1,2 @@
-/** The performance mark set after the first render: the screen is ready for input. */
+/** The performance mark set once the start script has attached the page's behaviour: the screen is ready for input. */
 export const READY_MARK = 'kestrel-ready';

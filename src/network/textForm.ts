@@ -1,4 +1,4 @@
-import { JsonNumber, type JsonValue } from './jsonValue.ts';
+import type { JsonValue } from './jsonValue.ts';
 
 /**
  * The text form of a value, as shown to the user and cut into a challenge:
@@ -8,9 +8,11 @@ import { JsonNumber, type JsonValue } from './jsonValue.ts';
 export function textForm(v: JsonValue): string {
   if (typeof v === 'string') return v;
   if (v === null || typeof v === 'boolean') return String(v);
-  if (v instanceof JsonNumber) return v.isInteger ? v.raw : fractionText(v.raw);
   if (Array.isArray(v)) return `[${v.map(textForm).join(', ')}]`;
-  return `{${Array.from(v, ([name, x]) => `${name}: ${textForm(x)}`).join(', ')}}`;
+  if (v instanceof Map) return `{${Array.from(v, ([name, x]) => `${name}: ${textForm(x)}`).join(', ')}}`;
+  // A number. Not by its class: the answers come from the after-start code, which is built
+  // on its own and has a JsonNumber class of its own.
+  return v.isInteger ? v.raw : fractionText(v.raw);
 }
 
 /**

@@ -149,10 +149,15 @@ export class _ChanngePassState {
     this._close();
   }
 
-  /** The page goes away (the host may close the module on its own): typed texts go with it. */
+  /**
+   * The page goes away (the host may close the module on its own): typed texts go with
+   * it. The screen is drawn again too: a page kept in a back-forward cache comes back as it
+   * was drawn last, and must not show a blue Save over empty fields.
+   */
   onPageHide(): void {
     this._dropTyped();
     this._deps.clearFields();
+    this._deps.rebuild();
   }
 
   /** The user closed the loading dialog (barrier, Escape or the host's back action). */

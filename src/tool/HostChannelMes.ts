@@ -6,7 +6,7 @@ let bridge: HostBridge | null = null;
 
 /**
  * Finds the host's transport once, for the whole run; later calls return
- * the one found first. The after-start chunk calls it as it loads; the first message otherwise does.
+ * the one found first. The after-start code calls it as it loads; the first message otherwise does.
  * A web host is trusted at `hostOrigin`: the build's HOST_ORIGIN, else the
  * module's own origin.
  */

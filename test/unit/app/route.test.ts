@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _getPageName, _getPageParamJsonStr, forgetInitialRoute, readInitialRoute } from '../../../src/route.ts';
-import { EmptyPage, _widgetForRoute } from '../../../src/MyApp.tsx';
-import { StartFailedPage } from '../../../src/settings/StartFailedPage.tsx';
-import { ChanngePass } from '../../../src/settings/ChangePassword.tsx';
+import { _widgetForRoute } from '../../../src/MyApp.ts';
 import { JsonNumber, type JsonMap } from '../../../src/network/jsonValue.ts';
 import { HOST_KEYS, MAX_PARAM_TEXT_LENGTH, decodeHostParams } from '../../../src/settings/hostParams.ts';
+
+// The pages of the markup, by the name the route decision gives them.
+const EmptyPage = 'empty';
+const StartFailedPage = 'failed';
+const ChanngePass = 'pass';
 
 describe('route splitting', () => {
   it.each([
@@ -69,7 +72,7 @@ describe('a host value that cannot be read', () => {
   ])('%s: the start failure of the password page, in one line without a value, and nothing thrown', (_name, source) => {
     const { route, malformed } = readInitialRoute(source);
     expect({ route, malformed }).toEqual({ route: 'pass', malformed: true });
-    expect(_widgetForRoute(route, malformed).type).toBe(StartFailedPage);
+    expect(_widgetForRoute(route, malformed).page).toBe(StartFailedPage);
     expect(log).toHaveBeenCalledTimes(1);
     expect(String(log.mock.calls[0]?.[0])).not.toContain(SECRET);
     expect(() => forgetInitialRoute(source as { kestrelInitialRoute?: unknown })).not.toThrow();
@@ -102,14 +105,14 @@ describe('the page a route names', () => {
   afterEach(() => log.mockClear());
 
   it.each(['Pass?{}', ' pass?{}', 'pass ', '', '?{"user_name":"u"}', 'other?not json', '/'])('%j shows the empty page and reads nothing', (route) => {
-    expect(_widgetForRoute(route).type).toBe(EmptyPage);
+    expect(_widgetForRoute(route).page).toBe(EmptyPage);
     expect(log).not.toHaveBeenCalled();
   });
 
   it.each(['', '[]', '"abc123"', '1', 'true', 'false', 'null', '{"password":"abc123"', '{}?x', '{"password":["abc123"]}', '{"user_name":{}}', '%7B%7D'])(
     '"pass?%s" is a start failure, said in one line without the parameters',
     (params) => {
-      expect(_widgetForRoute(`pass?${params}`).type).toBe(StartFailedPage);
+      expect(_widgetForRoute(`pass?${params}`).page).toBe(StartFailedPage);
       expect(log).toHaveBeenCalledTimes(1);
       const line = String(log.mock.calls[0]?.[0]);
       expect(line).not.toContain('abc123');
@@ -118,8 +121,8 @@ describe('the page a route names', () => {
   );
 
   it('an undecodable fragment is a start failure for the password page only', () => {
-    expect(_widgetForRoute('pass?{}', true).type).toBe(StartFailedPage);
-    expect(_widgetForRoute('other?{}', true).type).toBe(EmptyPage);
+    expect(_widgetForRoute('pass?{}', true).page).toBe(StartFailedPage);
+    expect(_widgetForRoute('other?{}', true).page).toBe(EmptyPage);
   });
 
   it.each([
@@ -129,7 +132,7 @@ describe('the page a route names', () => {
     ['#other%3F%7B%7D%E0', EmptyPage],
   ])('the undecodable fragment %j, its "?" encoded, shows the page it names', (hash, page) => {
     const { route, malformed } = readInitialRoute({ location: { hash } });
-    expect(_widgetForRoute(route, malformed).type).toBe(page);
+    expect(_widgetForRoute(route, malformed).page).toBe(page);
   });
 
   it.each([
@@ -140,7 +143,7 @@ describe('the page a route names', () => {
   ])('a parameter text of %s (%i) shows %o', (_name, length, page) => {
     const params = `{"user_name":"abc123${'\\\\'.repeat((length - 22) / 2)}"}`.padEnd(length);
     expect(params).toHaveLength(length);
-    expect(_widgetForRoute(`pass?${params}`).type).toBe(page);
+    expect(_widgetForRoute(`pass?${params}`).page).toBe(page);
     if (page === StartFailedPage) expect(log.mock.calls).toEqual([['initial route: the parameter text is too long']]);
   });
 
@@ -150,8 +153,8 @@ describe('the page a route names', () => {
     ['pass?{"x":[1],"user_name":"a?b"}', [['user_name', 'a?b']]],
   ])('%j opens the screen with the values the screen reads', (route, entries) => {
     const page = _widgetForRoute(route);
-    expect(page.type).toBe(ChanngePass);
-    expect([...(page.props as unknown as { params: JsonMap }).params]).toEqual(entries);
+    expect(page.page).toBe(ChanngePass);
+    expect([...(page as { params: JsonMap }).params]).toEqual(entries);
   });
 });
 

@@ -411,8 +411,11 @@ describe('saving', () => {
   it('a hidden page drops the typed texts from the state and the fields', () => {
     const { state, rec, type, inputs } = screen();
     type('abc123', 'xyz789', 'xyz789');
+    const rebuilds = rec.rebuilds;
     state.onPageHide();
     expect([state._currentPwd, state._newPwd, state._confirmPwd, state._submitEnabled]).toEqual(['', '', '', false]);
+    // Drawn again, so that a page kept in a back-forward cache shows a grey Save when it comes back.
+    expect(rec.rebuilds).toBe(rebuilds + 1);
     expect([rec.clearedFields, inputs]).toEqual([1, { current: '', new: '', confirm: '' }]);
     expect(state._storedPwd).toBe('abc123');
   });

@@ -1,7 +1,6 @@
-import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { OverlayEntry, ToastContext } from '../../../src/platform/toastLayer.tsx';
-import { Toast, ToastPostion, toastLook } from '../../../src/tool/Toast.tsx';
+import type { OverlayEntry, OverlayView, ToastContext } from '../../../src/platform/toastLayer.ts';
+import { Toast, ToastPostion, toastLook } from '../../../src/tool/Toast.ts';
 
 type Event =
   | [ms: number, what: 'insert' | 'build', msg: string | undefined, opacity: number, fadeMs: number]
@@ -19,7 +18,7 @@ function recordingContext(height = 800): { context: ToastContext; events: Event[
   };
   const context: ToastContext = {
     overlay: {
-      insert: (_builder: () => VNode) => {
+      insert: (_view: OverlayView) => {
         const entry: OverlayEntry = {
           markNeedsBuild: () => void events.push(seen('build')),
           remove: () => void events.push([ms(), 'remove']),

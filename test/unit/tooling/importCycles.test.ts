@@ -17,9 +17,9 @@ describe('import circles', () => {
 
   it('src/ has none, counting dynamic and types-only imports', () => {
     const modules = importGraph('src');
-    // The graph sees the after-start chunk's dynamic import and the port's types-only ones.
-    const loader = [...modules].find(([f]) => f.endsWith('src/loadAfterStart.tsx'))?.[1] ?? [];
-    expect(loader.some((f) => f.endsWith('src/afterStart.tsx'))).toBe(true);
+    // The graph sees the loader's types-only imports of the after-start code and of the port.
+    const loader = [...modules].find(([f]) => f.endsWith('src/loadAfterStart.ts'))?.[1] ?? [];
+    expect(loader.some((f) => f.endsWith('src/afterStart.ts'))).toBe(true);
     expect(loader.some((f) => f.endsWith('src/afterStartPort.ts'))).toBe(true);
     expect(findCycles(modules)).toEqual([]);
   });

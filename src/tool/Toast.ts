@@ -1,7 +1,5 @@
-import { Component, type VNode } from 'preact';
 import { argbToCss } from '../platform/colour.ts';
-import type { OverlayEntry, ToastContext } from '../platform/toastLayer.tsx';
-// Its styles load at start with the page's (MyApp imports them): the chunk that holds this file brings none.
+import type { OverlayEntry, OverlayView, ToastContext } from '../platform/toastLayer.ts';
 
 /** Where the notice stands; a value is also its text form. */
 export const ToastPostion = Object.freeze({
@@ -98,7 +96,7 @@ export class Toast {
     const overlay = context.overlay;
     Toast._showing = true;
     if (Toast._overlayEntry === null) {
-      Toast._overlayEntry = overlay.insert(() => <ToastView context={context} />);
+      Toast._overlayEntry = overlay.insert(toastView(context));
     } else {
       // The notice stays in the layer it was first inserted in.
       Toast._overlayEntry.markNeedsBuild();
@@ -134,67 +132,65 @@ export class Toast {
     }
   }
 
-  /** The centred card with the padded text. */
-  static _buildToastWidget(): VNode {
-    return (
-      <div
-        class="k-toast-card"
-        // The live region says it; read it once.
-        aria-hidden="true"
-        style={{
-          background: argbToCss(Toast._bgColor ?? BLACK),
-          color: argbToCss(Toast._textColor ?? WHITE),
-          fontSize: `${Toast._textSize ?? TEXT_SIZE}px`,
-          padding: `${Toast._pdVertical ?? PADDING_VERTICAL}px ${Toast._pdHorizontal ?? PADDING_HORIZONTAL}px`,
-        }}
-      >
-        {Toast._msg}
-      </div>
-    );
+  /** The centred card with the padded text, drawn into `card`. */
+  static _buildToastWidget(card: HTMLElement): void {
+    card.className = 'k-toast-card';
+    // The live region says it; read it once.
+    card.setAttribute('aria-hidden', 'true');
+    const style = card.style;
+    style.background = argbToCss(Toast._bgColor ?? BLACK);
+    style.color = argbToCss(Toast._textColor ?? WHITE);
+    style.fontSize = `${Toast._textSize ?? TEXT_SIZE}px`;
+    style.padding = `${Toast._pdVertical ?? PADDING_VERTICAL}px ${Toast._pdHorizontal ?? PADDING_HORIZONTAL}px`;
+    card.textContent = Toast._msg ?? '';
   }
 }
 
-function ToastView({ context }: { context: ToastContext }): VNode {
-  const look = toastLook(context);
-  return (
-    <div class="k-toast" style={{ top: `${look.top}px`, width: `${look.width}px` }}>
-      <div class="k-toast-fade" style={{ opacity: look.opacity, transitionDuration: `${look.fadeMs}ms` }}>
-        {Toast._buildToastWidget()}
-      </div>
-      <Announcement text={Toast._msg ?? ''} stamp={Toast._startedTime ?? 0} />
-    </div>
-  );
-}
-
-/** Tells screen readers each notice, also the same text again, without changing what is seen. */
-class Announcement extends Component<{ text: string; stamp: number }, { said: string }> {
-  override state = { said: '' };
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-
-  override componentDidMount(): void {
-    this._schedule();
-  }
-
-  override componentDidUpdate(previous: { text: string; stamp: number }): void {
-    if (previous.text !== this.props.text || previous.stamp !== this.props.stamp) this._schedule();
-  }
-
-  override componentWillUnmount(): void {
-    clearTimeout(this._timer);
-  }
-
-  private _schedule(): void {
-    clearTimeout(this._timer);
-    this.setState({ said: '' });
-    const text = this.props.text;
-    this._timer = setTimeout(() => this.setState({ said: text }), ANNOUNCE_DELAY_MS);
-  }
-
-  override render(): VNode {
-    return (
-      <div class="k-sr-only" role="status" aria-live="polite">
-        {this.state.said}
-      </div>
-    );
-  }
+/**
+ * The notice's elements, made once for the entry and drawn again from Toast's state on
+ * each build, so that the fade runs on the same element.
+ */
+function toastView(context: ToastContext): OverlayView {
+  let view: { box: HTMLElement; fade: HTMLElement; card: HTMLElement; status: HTMLElement } | null = null;
+  let announced: { text: string; stamp: number } | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const make = (layer: Element) => {
+    const div = (className: string): HTMLElement => {
+      const el = layer.ownerDocument.createElement('div');
+      el.className = className;
+      return el;
+    };
+    const made = { box: div('k-toast'), fade: div('k-toast-fade'), card: div('k-toast-card'), status: div('k-sr-only') };
+    // Tells screen readers each notice, also the same text again, without changing what is seen.
+    made.status.setAttribute('role', 'status');
+    made.status.setAttribute('aria-live', 'polite');
+    made.fade.append(made.card);
+    made.box.append(made.fade, made.status);
+    layer.append(made.box);
+    return made;
+  };
+  return {
+    draw(layer) {
+      view ??= make(layer);
+      const { box, fade, card, status } = view;
+      const look = toastLook(context);
+      box.style.top = `${look.top}px`;
+      box.style.width = `${look.width}px`;
+      fade.style.opacity = String(look.opacity);
+      fade.style.transitionDuration = `${look.fadeMs}ms`;
+      Toast._buildToastWidget(card);
+      const text = Toast._msg ?? '';
+      const stamp = Toast._startedTime ?? 0;
+      if (announced !== null && announced.text === text && announced.stamp === stamp) return;
+      announced = { text, stamp };
+      // A region that changes is read, one that appears with its text often is not.
+      clearTimeout(timer);
+      status.textContent = '';
+      timer = setTimeout(() => (status.textContent = text), ANNOUNCE_DELAY_MS);
+    },
+    dispose: () => {
+      clearTimeout(timer);
+      view = null;
+    },
+  };
 }

@@ -1,0 +1,34 @@
+// What the screen needs only once the user acts, loaded right after start instead of with
+// it: the request helpers, the notice, the host bridge and the loading dialog are most of
+// the module's own code, and drawing the screen needs none of them. Built on its own, apart
+// from the start script; the start side calls `startAfter` with what it needs from the page.
+import type { StartAfter } from './afterStartPort.ts';
+import { GetVaildation } from './network/Get_Validation.ts';
+import { NetUtil } from './network/NetUtil.ts';
+import { changeRequest } from './network/endpoints.ts';
+import { showBarrier } from './platform/DialogBarrier.ts';
+import { toastContext } from './platform/toastLayer.ts';
+import { LoadingDialog } from './settings/LoadingDialog.ts';
+import { HostChannelMes, closeModule, initHostBridge } from './tool/HostChannelMes.ts';
+import { Toast } from './tool/Toast.ts';
+// Their styles: a stylesheet of their own, which the start side links as it loads this code.
+import './platform/platform.css';
+import './tool/toast.css';
+
+export const startAfter: StartAfter = (start) => {
+  // The host's transport is found once, as this code loads.
+  initHostBridge(window);
+  const context = toastContext(start.toastLayer);
+  return {
+    toast: (msg) => void Toast.toast(context, msg),
+    // A client of its own for each challenge.
+    getPws: (password, errorCallback) => new GetVaildation().getPws(password, errorCallback),
+    postChange: (fields, errorCallback) => {
+      const request = changeRequest(fields);
+      return new NetUtil().post(request.path, request.data, errorCallback, request.pathParams);
+    },
+    invokNative: (map) => HostChannelMes.invokNative(map),
+    closeModule,
+    showLoading: (onDismiss) => showBarrier(start.shell, LoadingDialog(), onDismiss, start.setDismissOpen),
+  };
+};
