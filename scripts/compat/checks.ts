@@ -12,7 +12,7 @@ import compat from 'eslint-plugin-compat';
 import esX from 'eslint-plugin-es-x';
 import postcss from 'postcss';
 import tseslint from 'typescript-eslint';
-import { BROWSERSLIST, ECMA_VERSION, SUPPORT_MATRIX } from '../supportMatrix.ts';
+import { BROWSERSLIST, ECMA_VERSION, SUPPORT_MATRIX } from '../build/supportMatrix.ts';
 
 export interface Finding {
   readonly file: string;

@@ -1,12 +1,12 @@
 // `npm run compat`: builds the module and fails when it uses syntax, APIs or CSS newer
-// than the support matrix (scripts/supportMatrix.ts).
+// than the support matrix (scripts/build/supportMatrix.ts).
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { checkScripts, checkSources, checkStyles, type Finding } from './checks.ts';
-import { inlineParts } from '../pagePolicy.ts';
-import { SUPPORT_MATRIX } from '../supportMatrix.ts';
+import { inlineParts } from '../build/pagePolicy.ts';
+import { SUPPORT_MATRIX } from '../build/supportMatrix.ts';
 
 function files(dir: string, ending: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })

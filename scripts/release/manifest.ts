@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { CONTRACT } from '../../src/contract.ts';
 import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';
-import { hashSource, inlineParts } from '../pagePolicy.ts';
+import { hashSource, inlineParts } from '../build/pagePolicy.ts';
 import { foldersAbove, pathProblems } from './paths.ts';
 import { ArchiveError, type TarEntry } from './tarball.ts';
 

@@ -6,9 +6,9 @@ import { join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { archiveName, createManifest, releaseEntries, sha256Hex } from './manifest.ts';
-import { manifestSupportMatrix } from '../supportMatrix.ts';
+import { manifestSupportMatrix } from '../build/supportMatrix.ts';
 import { ArchiveError, writeTarGz } from './tarball.ts';
-import { checkHostOrigin, checkServiceBase, SettingError } from '../settings.ts';
+import { checkHostOrigin, checkServiceBase, SettingError } from '../build/envSettings.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const DEFAULT_OUT = 'release';

@@ -11,7 +11,7 @@ import { TEST_DIST } from './env.ts';
 import { passRoute } from './engines/flows.ts';
 import { createAccountService } from '../../service/accountService.ts';
 import type { AppServer } from '../../service/appServer.ts';
-import { checkCorsOrigins } from '../../scripts/settings.ts';
+import { checkCorsOrigins } from '../../scripts/build/envSettings.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../src/protocol.ts';
 import { ROW_IDS, type RowId } from '../../src/selfTest/rows.ts';
 import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';

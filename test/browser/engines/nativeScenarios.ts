@@ -13,7 +13,7 @@ import { RESULTS } from '../../../service/results.ts';
 import * as T from '../../../src/settings/texts.ts';
 import type { ServiceHandler } from '../../../service/appServer.ts';
 import { createAccountService } from '../../../service/accountService.ts';
-import { checkCorsOrigins } from '../../../scripts/settings.ts';
+import { checkCorsOrigins } from '../../../scripts/build/envSettings.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../src/protocol.ts';
 import { ROW_IDS, type RowId } from '../../../src/selfTest/rows.ts';
 import * as ST from '../../../src/selfTest/texts.ts';

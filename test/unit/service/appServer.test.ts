@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer, type AppServer } from '../../../service/appServer.ts';
 import { createAccountService } from '../../../service/accountService.ts';
-import { servedPolicies } from '../../../scripts/pagePolicy.ts';
+import { servedPolicies } from '../../../scripts/build/pagePolicy.ts';
 import { SELF_TEST_PAGE } from '../../../src/selfTest/page.ts';
 
 let app: AppServer | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findCycles, importGraph } from '../../../scripts/importCycles.ts';
+import { findCycles, importGraph } from '../../../scripts/cycles.ts';
 
 const graph = (edges: Record<string, string[]>) => new Map(Object.entries(edges));
 

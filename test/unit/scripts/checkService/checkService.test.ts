@@ -7,7 +7,7 @@ import { DEMO_ACCOUNT } from '../../../../demo/account.js';
 import { createAppServer } from '../../../../service/appServer.ts';
 import { checkService, EXPECTATIONS as E, type CheckLine, type CheckOptions, type Expectation } from '../../../../scripts/checkService/checks.ts';
 import { checkModuleOrigin, readCheckOptions } from '../../../../scripts/checkService/options.ts';
-import { checkCorsOrigins } from '../../../../scripts/settings.ts';
+import { checkCorsOrigins } from '../../../../scripts/build/envSettings.ts';
 import { IOS_MODULE_ORIGIN, NATIVE_MODULE_ORIGINS } from '../../../../service/cors.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../../src/protocol.ts';
 import { httpsServer, selfSignedCert } from '../../network/servers.ts';

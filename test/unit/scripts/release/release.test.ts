@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CONTRACT } from '../../../../src/contract.ts';
 import { readTarGz, writeTarGz } from '../../../../scripts/release/tarball.ts';
-import { metaContentSecurityPolicy } from '../../../../scripts/pagePolicy.ts';
+import { metaContentSecurityPolicy } from '../../../../scripts/build/pagePolicy.ts';
 
 const run = promisify(execFile);
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { name: string; version: string };

@@ -11,11 +11,11 @@ import { once } from 'node:events';
 import { Agent, request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { createAccountService } from '../service/accountService.ts';
-import { createAppServer } from '../service/appServer.ts';
-import { CHALLENGE_PATH, CHANGE_PATH } from '../src/protocol.ts';
-import { passphraseOf } from '../service/challenges.ts';
-import { createLockout, type Lockout } from '../service/lockout.ts';
+import { createAccountService } from '../../service/accountService.ts';
+import { createAppServer } from '../../service/appServer.ts';
+import { CHALLENGE_PATH, CHANGE_PATH } from '../../src/protocol.ts';
+import { passphraseOf } from '../../service/challenges.ts';
+import { createLockout, type Lockout } from '../../service/lockout.ts';
 
 const ACCOUNT = { userName: 'bench', password: 'bench_1', vendorId: 'v', supportId: 's' };
 /** Untouched by the flood, so its change shows the challenge list alone. */

@@ -5,14 +5,14 @@
 // the module before. BENCH_HOSTS picks hosts, as "webkit,5,6".
 import { build } from 'vite';
 import { once } from 'node:events';
-import { createAppServer } from '../service/appServer.ts';
-import { createAccountService } from '../service/accountService.ts';
-import { servedPolicies } from './pagePolicy.ts';
-import { checkCorsOrigins } from './settings.ts';
-import { findWebKit, startXvfb } from '../test/hosts/webkit.ts';
-import { startNativeHost, type HostEngine, type HostEvent } from '../test/hosts/nativeHost.ts';
+import { createAppServer } from '../../service/appServer.ts';
+import { createAccountService } from '../../service/accountService.ts';
+import { servedPolicies } from '../build/pagePolicy.ts';
+import { checkCorsOrigins } from '../build/envSettings.ts';
+import { findWebKit, startXvfb } from '../../test/hosts/webkit.ts';
+import { startNativeHost, type HostEngine, type HostEvent } from '../../test/hosts/nativeHost.ts';
 import { median } from './median.ts';
-import { ANDROID_MODULE_ORIGIN } from '../service/cors.ts';
+import { ANDROID_MODULE_ORIGIN } from '../../service/cors.ts';
 
 const MODULE_DIR = 'bench-out/native';
 const PORT = Number(process.env['BENCH_PORT'] ?? 8797);

@@ -11,12 +11,12 @@ import { resolve } from 'node:path';
 import { build, type Plugin, type UserConfig } from 'vite';
 import type { OutputAsset, OutputBundle, OutputChunk, RolldownOutput } from 'rolldown';
 import { hashSource, metaContentSecurityPolicy } from './pagePolicy.ts';
-import { modulePage } from '../src/pages.ts';
+import { modulePage } from '../../src/pages.ts';
 
 /** V8's compile hint for a script whose functions are called at load. */
 export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
 
-const ROOT = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '../..');
 /** The entry of the module's build: it names the start script, src/main.ts. */
 const START_ENTRY = resolve(ROOT, 'index.html');
 /** The code loaded after start, built on its own. */

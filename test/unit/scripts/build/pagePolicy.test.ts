@@ -4,8 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAppServer, type AppServer } from '../../../service/appServer.ts';
-import { hashSource, inlineHashes, inlineParts, servedPolicies } from '../../../scripts/pagePolicy.ts';
+import { createAppServer, type AppServer } from '../../../../service/appServer.ts';
+import { hashSource, inlineHashes, inlineParts, servedPolicies } from '../../../../scripts/build/pagePolicy.ts';
 
 const PAGE = '<head><script type="module">go()</script><script src="./a.js"></script><style>p{}</style></head><body><script>two()</script></body>';
 

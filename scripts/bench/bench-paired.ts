@@ -10,9 +10,9 @@ import { extname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../test/hosts/chromium.ts';
-import { contentSecurityPolicy, inlineHashes } from './pagePolicy.ts';
-import { READY_MARK } from '../src/readyMark.ts';
+import { CHROMIUM_ARGS, findChromium } from '../../test/hosts/chromium.ts';
+import { contentSecurityPolicy, inlineHashes } from '../build/pagePolicy.ts';
+import { READY_MARK } from '../../src/readyMark.ts';
 import { median } from './median.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 100);

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { inlineParts } from './pagePolicy.ts';
+import { inlineParts } from '../build/pagePolicy.ts';
 
 /** The most the module may load on start (HTML, JS, CSS), gzipped. */
 export const START_BUDGET_BYTES = 8 * 1024;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkCorsOrigins, checkHostOrigin, checkServiceBase, DEFAULT_SERVICE_BASE, SettingError } from '../../../scripts/settings.ts';
-import { NATIVE_MODULE_ORIGINS } from '../../../service/cors.ts';
+import { checkCorsOrigins, checkHostOrigin, checkServiceBase, DEFAULT_SERVICE_BASE, SettingError } from '../../../../scripts/build/envSettings.ts';
+import { NATIVE_MODULE_ORIGINS } from '../../../../service/cors.ts';
 
 describe('KESTREL_SERVICE_BASE', () => {
   it.each([

@@ -5,10 +5,10 @@ import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { metaContentSecurityPolicy } from './pagePolicy.ts';
 import { BUILD_TARGET } from './supportMatrix.ts';
-import { SELF_TEST_PAGE } from '../src/selfTest/page.ts';
-import * as T from '../src/selfTest/texts.ts';
+import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';
+import * as T from '../../src/selfTest/texts.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '../..');
 /** The page's script and stylesheet, in a folder of their own beside the module's assets/. */
 export const SELF_TEST_ASSETS = 'self-test';
 

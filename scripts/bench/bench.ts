@@ -7,12 +7,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createAppServer } from '../service/appServer.ts';
-import { createAccountService } from '../service/accountService.ts';
-import { servedPolicies } from './pagePolicy.ts';
-import { CHROMIUM_ARGS, findChromium } from '../test/hosts/chromium.ts';
+import { createAppServer } from '../../service/appServer.ts';
+import { createAccountService } from '../../service/accountService.ts';
+import { servedPolicies } from '../build/pagePolicy.ts';
+import { CHROMIUM_ARGS, findChromium } from '../../test/hosts/chromium.ts';
 import { measureBuild, START_AIM_BYTES, START_BUDGET_BYTES } from './sizes.ts';
-import { READY_MARK } from '../src/readyMark.ts';
+import { READY_MARK } from '../../src/readyMark.ts';
 import { median } from './median.ts';
 
 const OUT = 'bench-out';

@@ -1,6 +1,6 @@
 // Settings of the module's build and of the reference service. Each is checked once, when the
 // module is built or served; a bad value stops the build with a message naming it.
-import { NATIVE_MODULE_ORIGINS } from '../service/cors.ts';
+import { NATIVE_MODULE_ORIGINS } from '../../service/cors.ts';
 
 /** Where `npm start` serves the module, the demo host and the service when no `PORT` is set. */
 export const DEFAULT_HOST = '127.0.0.1';
