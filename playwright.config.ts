@@ -5,12 +5,12 @@ import type { NativeOptions } from './test/browser/engines/nativeHosts.ts';
 export default defineConfig<NativeOptions>({
   testDir: 'test/browser',
   testMatch: '**/*.test.ts',
-  globalSetup: './test/browser/globalSetup.ts',
+  globalSetup: './test/browser/helpers/globalSetup.ts',
   fullyParallel: false,
   // One worker: every test shares the one server on the port the build names.
   workers: 1,
   retries: 0,
-  reporter: [[process.env['CI'] ? 'line' : 'list'], ['./test/browser/engineSummary.ts']],
+  reporter: [[process.env['CI'] ? 'line' : 'list'], ['./test/browser/helpers/engineSummary.ts']],
   timeout: 30_000,
   projects: [
     { name: 'chromium', testIgnore: ['**/engines/webkit.test.ts', '**/engines/native*.test.ts'] },

@@ -4,8 +4,8 @@
 // before the module is ready.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../hosts/chromium.ts';
-import { ORIGIN, expect, test } from './fixtures.ts';
-import { BLUE, GREY, field, hostRecord, fakeIosHost, openScreen, passRoute, saveColour, toast, typeAll } from './screen.ts';
+import { ORIGIN, expect, test } from './helpers/fixtures.ts';
+import { BLUE, GREY, field, hostRecord, fakeIosHost, openScreen, passRoute, saveColour, toast, typeAll } from './helpers/screen.ts';
 import { READY_MARK } from '../../src/readyMark.ts';
 import { FIELDS } from '../../src/settings/fields.ts';
 import { PASSWORD_RULES } from '../../src/settings/passwordRules.ts';

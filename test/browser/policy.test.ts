@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { ORIGIN, expect, test } from './fixtures.ts';
-import { TEST_DIST } from './env.ts';
+import { ORIGIN, expect, test } from './helpers/fixtures.ts';
+import { TEST_DIST } from './helpers/env.ts';
 import { hashSource, inlineParts } from '../../scripts/build/pagePolicy.ts';
 import { COMPILE_ALL_HINT } from '../../scripts/build/inlineStart.ts';
 

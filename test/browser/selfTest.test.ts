@@ -6,8 +6,8 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, ORIGIN, test } from './fixtures.ts';
-import { TEST_DIST } from './env.ts';
+import { expect, ORIGIN, test } from './helpers/fixtures.ts';
+import { TEST_DIST } from './helpers/env.ts';
 import { passRoute } from './engines/flows.ts';
 import { createAccountService } from '../../service/accountService.ts';
 import type { AppServer } from '../../service/appServer.ts';

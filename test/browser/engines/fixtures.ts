@@ -1,4 +1,4 @@
-import { test as base } from '../fixtures.ts';
+import { test as base } from '../helpers/fixtures.ts';
 import { startWebKit, type WebKitBrowser } from '../../hosts/webkit.ts';
 import { playwrightView, webdriverView, type View } from './view.ts';
 

@@ -1,9 +1,9 @@
 // The scenarios that every native host runs: the iOS-shaped WebKitGTK host and the Android-shaped
 // Qt WebEngine hosts, each from its own module origin, against the reference service, by real input.
-import { expect } from '../fixtures.ts';
-import { TEST_ORIGIN } from '../env.ts';
+import { expect } from '../helpers/fixtures.ts';
+import { TEST_ORIGIN } from '../helpers/env.ts';
 import { heldService, passRoute } from './flows.ts';
-import { STORED_ACCOUNT as STORED, newAccount } from '../service.ts';
+import { STORED_ACCOUNT as STORED, newAccount } from '../helpers/service.ts';
 import {
   bystander, closedWhy, dialogShown, happened, messages, modulePage, nativeTest as test, selfTestPage, toast, typeInto,
   type HostEvent, type HostShape, type NativeHost, type Open,

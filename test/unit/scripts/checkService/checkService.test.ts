@@ -10,7 +10,7 @@ import { checkModuleOrigin, readCheckOptions } from '../../../../scripts/checkSe
 import { checkCorsOrigins } from '../../../../scripts/build/envSettings.ts';
 import { IOS_MODULE_ORIGIN, NATIVE_MODULE_ORIGINS } from '../../../../service/cors.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../../src/protocol.ts';
-import { httpsServer, selfSignedCert } from '../../network/servers.ts';
+import { httpsServer, selfSignedCert } from '../../src/network/servers.ts';
 import { ACCOUNT, ORIGIN, scriptedService, type Script, type ScriptedService, type Sent } from './scriptedService.ts';
 
 const NEW_PASSWORD = 'xyz789';

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonSyntaxError, parseJson } from '../../../src/network/json.ts';
-import { JsonNumber, isJsonMap, type JsonValue } from '../../../src/network/jsonValue.ts';
-import { stringifyJson } from '../../../src/network/json.ts';
+import { JsonSyntaxError, parseJson } from '../../../../src/network/json.ts';
+import { JsonNumber, isJsonMap, type JsonValue } from '../../../../src/network/jsonValue.ts';
+import { stringifyJson } from '../../../../src/network/json.ts';
 
 /** What JSON.parse would give for the same text (member order aside). */
 function plain(v: JsonValue): unknown {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { checkPassWord, PASSWORD_RULES } from '../../../src/settings/passwordRules.ts';
-import { MSG_EMPTY, MSG_MISMATCH, MSG_RULE } from '../../../src/settings/texts.ts';
+import { checkPassWord, PASSWORD_RULES } from '../../../../src/settings/passwordRules.ts';
+import { MSG_EMPTY, MSG_MISMATCH, MSG_RULE } from '../../../../src/settings/texts.ts';
 
 describe('password rules', () => {
   it.each([

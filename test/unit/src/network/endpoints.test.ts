@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SERVICE_BASE } from '../../../src/config.ts';
-import { challengeAddress, changeRequest, type ChangeFields } from '../../../src/network/endpoints.ts';
-import { CHALLENGE_PATH } from '../../../src/protocol.ts';
-import { GetVaildation } from '../../../src/network/Get_Validation.ts';
-import { NetUtil } from '../../../src/network/NetUtil.ts';
+import { SERVICE_BASE } from '../../../../src/config.ts';
+import { challengeAddress, changeRequest, type ChangeFields } from '../../../../src/network/endpoints.ts';
+import { CHALLENGE_PATH } from '../../../../src/protocol.ts';
+import { GetVaildation } from '../../../../src/network/Get_Validation.ts';
+import { NetUtil } from '../../../../src/network/NetUtil.ts';
 import { answer, httpServer, type TestServer } from './servers.ts';
 
 const CHANGE = '/tarn2016/velapi/app/tickets/V1/resetPassword.php';

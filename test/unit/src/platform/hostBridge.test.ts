@@ -5,7 +5,7 @@ import {
   createHostBridge,
   type HostMessage,
   type HostWindow,
-} from '../../../src/platform/hostBridge.ts';
+} from '../../../../src/platform/hostBridge.ts';
 
 const SECRET = 'n3w-Secret!';
 const ARGS = { newPass: SECRET };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { focusRuns } from '../../../src/settings/exclusiveFocus.ts';
-import type { FieldId } from '../../../src/settings/fields.ts';
-import { LOG_CURRENT_FOCUS as CUR, LOG_PASSWORD_FOCUS as PWD } from '../../../src/settings/texts.ts';
+import { focusRuns } from '../../../../src/settings/exclusiveFocus.ts';
+import type { FieldId } from '../../../../src/settings/fields.ts';
+import { LOG_CURRENT_FOCUS as CUR, LOG_PASSWORD_FOCUS as PWD } from '../../../../src/settings/texts.ts';
 
 describe('exclusive focus: one run per field whose focus changed', () => {
   const cases: [gained: FieldId | null, lost: FieldId | null, runs: [string, FieldId[]][]][] = [

@@ -1,9 +1,9 @@
 import { get as httpsGet } from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'node:net';
-import { failureOf, HttpClient, type ClientResult } from '../../../src/network/client.ts';
-import { JsonNumber, type JsonValue } from '../../../src/network/jsonValue.ts';
-import { stringifyJson } from '../../../src/network/json.ts';
+import { failureOf, HttpClient, type ClientResult } from '../../../../src/network/client.ts';
+import { JsonNumber, type JsonValue } from '../../../../src/network/jsonValue.ts';
+import { stringifyJson } from '../../../../src/network/json.ts';
 import { answer, closedPortBase, httpServer, httpsServer, rawServer, selfSignedCert, type Received, type TestServer } from './servers.ts';
 
 /** Headers Node's fetch adds on its own; the client must add nothing beyond these but a body's two. */

@@ -1,10 +1,10 @@
 // The self-test's look at the account service, against a real server: whatever the module's own
 // passphrase step refuses, the service row fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GetVaildation } from '../../../src/network/Get_Validation.ts';
-import { CHALLENGE_PATH } from '../../../src/protocol.ts';
-import { seeService } from '../../../src/selfTest/checks.ts';
-import { judgeService } from '../../../src/selfTest/rows.ts';
+import { GetVaildation } from '../../../../src/network/Get_Validation.ts';
+import { CHALLENGE_PATH } from '../../../../src/protocol.ts';
+import { seeService } from '../../../../src/selfTest/checks.ts';
+import { judgeService } from '../../../../src/selfTest/rows.ts';
 import { answer, httpServer, type TestServer } from '../network/servers.ts';
 
 let reply: [status: number, type: string | null, body: string] = [200, null, ''];

@@ -1,10 +1,10 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { once } from 'node:events';
-import { createAppServer, type AppServer } from '../../service/appServer.ts';
+import { createAppServer, type AppServer } from '../../../service/appServer.ts';
 import { TEST_DIST, TEST_ORIGIN, TEST_PORT } from './env.ts';
-import { createAccountService, type AccountService } from '../../service/accountService.ts';
-import { servedPolicies } from '../../scripts/build/pagePolicy.ts';
-import { checkCorsOrigins } from '../../scripts/build/envSettings.ts';
+import { createAccountService, type AccountService } from '../../../service/accountService.ts';
+import { servedPolicies } from '../../../scripts/build/pagePolicy.ts';
+import { checkCorsOrigins } from '../../../scripts/build/envSettings.ts';
 
 /** Passwords that many tests type; checked in every test, whether it names them or not. */
 const COMMON_SECRETS = ['abc123', 'xyz789', 'xyz788', 'abc124'];

@@ -1,8 +1,8 @@
 // What the browser tests share about the account service: fresh accounts on the real
 // service, the account that most screens start with, and a service scripted by the test.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AccountRecord } from '../../service/accountService.ts';
-import { CHALLENGE_PATH, CHANGE_PATH } from '../../src/protocol.ts';
+import type { AccountRecord } from '../../../service/accountService.ts';
+import { CHALLENGE_PATH, CHANGE_PATH } from '../../../src/protocol.ts';
 import { ORIGIN } from './fixtures.ts';
 import type { HostValues } from './screen.ts';
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { CHALLENGE_PATH } from '../../../src/protocol.ts';
-import { GetVaildation } from '../../../src/network/Get_Validation.ts';
-import { ChallengeTooShortError } from '../../../src/network/challengeCut.ts';
+import { CHALLENGE_PATH } from '../../../../src/protocol.ts';
+import { GetVaildation } from '../../../../src/network/Get_Validation.ts';
+import { ChallengeTooShortError } from '../../../../src/network/challengeCut.ts';
 import { answer, closedPortBase, httpServer, type TestServer } from './servers.ts';
 import { RFC1321_SUITE } from './rfc1321.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { OverlayEntry, OverlayView, ToastContext } from '../../../src/platform/toastLayer.ts';
-import { Toast, ToastPostion, toastLook } from '../../../src/tool/Toast.ts';
+import type { OverlayEntry, OverlayView, ToastContext } from '../../../../src/platform/toastLayer.ts';
+import { Toast, ToastPostion, toastLook } from '../../../../src/tool/Toast.ts';
 
 type Event =
   | [ms: number, what: 'insert' | 'build', msg: string | undefined, opacity: number, fadeMs: number]

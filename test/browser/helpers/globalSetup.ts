@@ -2,7 +2,7 @@ import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { TEST_DIST, TEST_ORIGIN } from './env.ts';
-import { RECORDED_PAGE } from './harness/recorded.ts';
+import { RECORDED_PAGE } from '../harness/recorded.ts';
 
 const HARNESS = resolve('test/browser/harness');
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { HostChannelError, MissingHostError } from '../../../src/platform/hostBridge.ts';
+import { HostChannelError, MissingHostError } from '../../../../src/platform/hostBridge.ts';
 import {
   consoleLine,
   isChallengeShape,
@@ -11,9 +11,9 @@ import {
   type Outcome,
   type RouteArrival,
   type ServiceSeen,
-} from '../../../src/selfTest/rows.ts';
-import { parseJson } from '../../../src/network/json.ts';
-import { TOAST_BAD_ANSWER, TOAST_NETWORK } from '../../../src/settings/texts.ts';
+} from '../../../../src/selfTest/rows.ts';
+import { parseJson } from '../../../../src/network/json.ts';
+import { TOAST_BAD_ANSWER, TOAST_NETWORK } from '../../../../src/settings/texts.ts';
 
 const SECRET = 'S3cret_pw';
 const ROUTE = `pass?${JSON.stringify({ user_name: 'agent7', password: SECRET, vendor_id: 'v001', support_id: 12 })}`;

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import type { HostWindow } from '../../../src/platform/hostBridge.ts';
-import { HostChannelMes, closeModule, initHostBridge } from '../../../src/tool/HostChannelMes.ts';
+import type { HostWindow } from '../../../../src/platform/hostBridge.ts';
+import { HostChannelMes, closeModule, initHostBridge } from '../../../../src/tool/HostChannelMes.ts';
 
 test('invokNative sends method "password" with the caller map, once the transport is found; close goes to the platform', async () => {
   const sent: unknown[] = [];

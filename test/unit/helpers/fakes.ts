@@ -1,5 +1,5 @@
-import type { FocusListener } from '../../src/settings/ChangePasswordState.ts';
-import type { FieldId } from '../../src/settings/fields.ts';
+import type { FocusListener } from '../../../src/settings/ChangePasswordState.ts';
+import type { FieldId } from '../../../src/settings/fields.ts';
 
 /** Three fields that hold the focus one at a time and tell the listener after each move, as the page does. */
 export class FakeFocus {

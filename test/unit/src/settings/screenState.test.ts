@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseJson } from '../../../src/network/json.ts';
-import { type JsonMap, type JsonValue } from '../../../src/network/jsonValue.ts';
-import type { ErrorCallback } from '../../../src/network/failure.ts';
-import { _ChanngePassState, CLOSE_DELAY_MS, FIELDS_KEPT_MS, type ScreenDeps } from '../../../src/settings/ChangePasswordState.ts';
-import * as T from '../../../src/settings/texts.ts';
-import { MissingHostError } from '../../../src/platform/hostBridge.ts';
-import { changeRequest } from '../../../src/network/endpoints.ts';
-import { FakeFocus } from '../fakes.ts';
+import { parseJson } from '../../../../src/network/json.ts';
+import { type JsonMap, type JsonValue } from '../../../../src/network/jsonValue.ts';
+import type { ErrorCallback } from '../../../../src/network/failure.ts';
+import { _ChanngePassState, CLOSE_DELAY_MS, FIELDS_KEPT_MS, type ScreenDeps } from '../../../../src/settings/ChangePasswordState.ts';
+import * as T from '../../../../src/settings/texts.ts';
+import { MissingHostError } from '../../../../src/platform/hostBridge.ts';
+import { changeRequest } from '../../../../src/network/endpoints.ts';
+import { FakeFocus } from '../../helpers/fakes.ts';
 
 const HOST = { user_name: 'agent 7', password: 'abc123', vendor_id: 'v1', support_id: 's1' };
 
@@ -424,7 +424,7 @@ describe('saving', () => {
 describe('host parameters on generated routes', () => {
   it('never throws, and takes a map only from a JSON object', async () => {
     const fc = (await import('fast-check')).default;
-    const { decodeHostParams } = await import('../../../src/settings/hostParams.ts');
+    const { decodeHostParams } = await import('../../../../src/settings/hostParams.ts');
     fc.assert(
       fc.property(fc.oneof(fc.json(), fc.string()), (text) => {
         const result = decodeHostParams(text);

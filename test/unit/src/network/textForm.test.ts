@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../../src/network/json.ts';
-import { JsonNumber } from '../../../src/network/jsonValue.ts';
-import { textForm } from '../../../src/network/textForm.ts';
+import { parseJson } from '../../../../src/network/json.ts';
+import { JsonNumber } from '../../../../src/network/jsonValue.ts';
+import { textForm } from '../../../../src/network/textForm.ts';
 
 describe('textForm', () => {
   it.each([

@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { HttpClient } from '../../../src/network/client.ts';
-import { failureText, type FailureValue } from '../../../src/network/failure.ts';
-import type { JsonMap } from '../../../src/network/jsonValue.ts';
-import { stringifyJson } from '../../../src/network/json.ts';
-import { Method, NetUtil, NotJsonObjectError } from '../../../src/network/NetUtil.ts';
+import { HttpClient } from '../../../../src/network/client.ts';
+import { failureText, type FailureValue } from '../../../../src/network/failure.ts';
+import type { JsonMap } from '../../../../src/network/jsonValue.ts';
+import { stringifyJson } from '../../../../src/network/json.ts';
+import { Method, NetUtil, NotJsonObjectError } from '../../../../src/network/NetUtil.ts';
 import { answer, closedPortBase, httpServer, type TestServer } from './servers.ts';
 
 /** /case/<i> answers with CASES[i]; /hold/<name> waits until HELD has two answers to give. */

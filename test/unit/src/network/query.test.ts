@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, type JsonValue } from '../../../src/network/jsonValue.ts';
-import { encodeQueryComponent } from '../../../src/network/query.ts';
-import { formAddress } from '../../../src/network/query.ts';
+import { JsonNumber, type JsonValue } from '../../../../src/network/jsonValue.ts';
+import { encodeQueryComponent } from '../../../../src/network/query.ts';
+import { formAddress } from '../../../../src/network/query.ts';
 
 describe('encodeQueryComponent', () => {
   it.each([
