@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
-import { checkServiceBase, checkHostOrigin } from './scripts/settings.ts';
-import { inlineStart } from './scripts/inlineStart.ts';
-import { BUILD_TARGET } from './scripts/supportMatrix.ts';
-import { selfTestPage } from './scripts/selfTestPage.ts';
+import { checkServiceBase, checkHostOrigin } from './scripts/build/envSettings.ts';
+import { inlineStart } from './scripts/build/inlineStart.ts';
+import { BUILD_TARGET } from './scripts/build/supportMatrix.ts';
+import { selfTestPage } from './scripts/build/selfTestPage.ts';
 
 // Settings are checked once here, so a bad value stops the build instead of shipping.
 const serviceBase = checkServiceBase(process.env['KESTREL_SERVICE_BASE']);
@@ -16,7 +16,7 @@ export default defineConfig({
   plugins: [
     // The module's page, written whole with its markup and its start inline; the code after start built on its own.
     inlineStart({ serviceBase, define, target: BUILD_TARGET }),
-    // The host self-test page is built after the module, on its own (see scripts/selfTestPage.ts).
+    // The host self-test page is built after the module, on its own (see scripts/build/selfTestPage.ts).
     selfTestPage({ serviceBase, define }),
   ],
   base: './',

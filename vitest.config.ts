@@ -6,7 +6,7 @@ export default defineConfig({
     __KESTREL_HOST_ORIGIN__: JSON.stringify(''),
   },
   test: {
-    include: ['test/unit/**/*.test.ts', 'test/unit/**/*.test.tsx', 'service/**/*.test.ts'],
+    include: ['test/unit/**/*.test.ts', 'test/unit/**/*.test.tsx'],
     environment: 'node',
   },
 });

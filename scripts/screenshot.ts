@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { chromium } from 'playwright-core';
 import { createAppServer } from '../service/appServer.ts';
 import { createAccountService } from '../service/accountService.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from '../test/hosts/chromium.ts';
 
 const PORT = 8796;
 const ORIGIN = `http://127.0.0.1:${PORT}`;

@@ -7,8 +7,8 @@ import type { Server } from 'node:http';
 import { createAppServer } from '../service/appServer.ts';
 import { createAccountService } from '../service/accountService.ts';
 import { DEMO_ACCOUNT } from '../demo/account.js';
-import { servedPolicies } from './pagePolicy.ts';
-import { checkCorsOrigins, checkServiceBase, DEFAULT_HOST as HOST, DEFAULT_PORT } from './settings.ts';
+import { servedPolicies } from './build/pagePolicy.ts';
+import { checkCorsOrigins, checkServiceBase, DEFAULT_HOST as HOST, DEFAULT_PORT } from './build/envSettings.ts';
 
 const MODULE_DIR = 'dist';
 const DEMO_DIR = 'demo';

@@ -1,4 +1,4 @@
-// Values fixed when the module is built (checked by the build, see scripts/settings.ts).
+// Values fixed when the module is built (checked by the build, see scripts/build/envSettings.ts).
 declare const __KESTREL_SERVICE_BASE__: string;
 declare const __KESTREL_HOST_ORIGIN__: string;
 

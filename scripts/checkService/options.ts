@@ -1,7 +1,7 @@
 // The checker's command line, checked before anything is sent.
 import { parseArgs } from 'node:util';
 import { meetsPasswordRule } from '../../src/passwordRule.ts';
-import { checkServiceBase, SettingError } from '../settings.ts';
+import { checkServiceBase, SettingError } from '../build/envSettings.ts';
 import type { CheckOptions } from './checks.ts';
 import { mask } from './mask.ts';
 

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Frame, Page } from '@playwright/test';
-import { ORIGIN, expect, test } from './fixtures.ts';
-import { openScreen, toast, typeAll } from './screen.ts';
+import { ORIGIN, expect, test } from './helpers/fixtures.ts';
+import { openScreen, toast, typeAll } from './helpers/screen.ts';
 import * as T from '../../src/settings/texts.ts';
 
 // The page's policy admits only its own scripts: the audit's context lets axe in. No other test does.

@@ -1,7 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
-import { expect, ORIGIN, test } from './fixtures.ts';
-import { openHost } from './harness.ts';
-import { TEST_PORT } from './env.ts';
+import { expect, ORIGIN, test } from './helpers/fixtures.ts';
+import { openHost } from './helpers/harness.ts';
+import { TEST_PORT } from './helpers/env.ts';
 
 const SECRET = 'Br1dge-Secret';
 const CHANNEL = 'kestrel_and_native_101';

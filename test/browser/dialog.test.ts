@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
 import type { AppServer } from '../../service/appServer.ts';
-import { expect, test } from './fixtures.ts';
-import { field, openScreen, typeAll } from './screen.ts';
+import { expect, test } from './helpers/fixtures.ts';
+import { field, openScreen, typeAll } from './helpers/screen.ts';
 import * as T from '../../src/settings/texts.ts';
 
 test.use({ viewport: { width: 400, height: 800 } });

@@ -2,13 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { ORIGIN, expect, test } from './fixtures.ts';
+import { ORIGIN, expect, test } from './helpers/fixtures.ts';
 import { DEMO_ACCOUNT } from '../../demo/account.js';
 import { CHANGE_PATH } from '../../src/protocol.ts';
 import { failureText } from '../../src/network/failure.ts';
 import * as T from '../../src/settings/texts.ts';
-import { fakeIosHost, field, hostRecord, openScreen, toast, typeAll } from './screen.ts';
-import { STORED_ACCOUNT, hostValues, json, newAccount, scripted } from './service.ts';
+import { fakeIosHost, field, hostRecord, openScreen, toast, typeAll } from './helpers/screen.ts';
+import { STORED_ACCOUNT, hostValues, json, newAccount, scripted } from './helpers/service.ts';
 
 const STORED = hostValues(STORED_ACCOUNT);
 

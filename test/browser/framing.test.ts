@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, ORIGIN, test } from './fixtures.ts';
-import { TEST_PORT } from './env.ts';
+import { expect, ORIGIN, test } from './helpers/fixtures.ts';
+import { TEST_PORT } from './helpers/env.ts';
 
 /** The same server under another origin: to the browser a foreign site. */
 const FOREIGN_ORIGIN = `http://localhost:${TEST_PORT}`;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
-import { ORIGIN, expect, test } from './fixtures.ts';
-import { fakeIosHost, field, hostRecord, openScreen, toast, typeAll } from './screen.ts';
+import { ORIGIN, expect, test } from './helpers/fixtures.ts';
+import { fakeIosHost, field, hostRecord, openScreen, toast, typeAll } from './helpers/screen.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../src/protocol.ts';
 import * as T from '../../src/settings/texts.ts';
 

@@ -3,9 +3,9 @@
 // what the browser puts into parsed fields on its own, and what the script must not do
 // before the module is ready.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
-import { ORIGIN, expect, test } from './fixtures.ts';
-import { BLUE, GREY, field, hostRecord, fakeIosHost, openScreen, passRoute, saveColour, toast, typeAll } from './screen.ts';
+import { CHROMIUM_ARGS, findChromium } from '../hosts/chromium.ts';
+import { ORIGIN, expect, test } from './helpers/fixtures.ts';
+import { BLUE, GREY, field, hostRecord, fakeIosHost, openScreen, passRoute, saveColour, toast, typeAll } from './helpers/screen.ts';
 import { READY_MARK } from '../../src/readyMark.ts';
 import { FIELDS } from '../../src/settings/fields.ts';
 import { PASSWORD_RULES } from '../../src/settings/passwordRules.ts';

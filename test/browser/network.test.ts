@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { build, type Plugin, type Rollup } from 'vite';
 import type { AppServer } from '../../service/appServer.ts';
-import { expect, ORIGIN, test } from './fixtures.ts';
+import { expect, ORIGIN, test } from './helpers/fixtures.ts';
 
 /** The network layer, built as the module builds it, with its exports put on `window.net`. */
 const ENTRY = 'net-entry.js';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { ORIGIN, expect, test } from './fixtures.ts';
-import { TEST_DIST } from './env.ts';
-import { hashSource, inlineParts } from '../../scripts/pagePolicy.ts';
-import { COMPILE_ALL_HINT } from '../../scripts/inlineStart.ts';
+import { ORIGIN, expect, test } from './helpers/fixtures.ts';
+import { TEST_DIST } from './helpers/env.ts';
+import { hashSource, inlineParts } from '../../scripts/build/pagePolicy.ts';
+import { COMPILE_ALL_HINT } from '../../scripts/build/inlineStart.ts';
 
 test('the page carries its own policy, which keeps out foreign script, style, images and connections', async ({ page, secrets: _secrets }) => {
   const html = readFileSync(`${TEST_DIST}/index.html`, 'utf8');

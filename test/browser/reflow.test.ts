@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
-import { ORIGIN, expect, test } from './fixtures.ts';
-import { field, openScreen, typeAll } from './screen.ts';
+import { CHROMIUM_ARGS, findChromium } from '../hosts/chromium.ts';
+import { ORIGIN, expect, test } from './helpers/fixtures.ts';
+import { field, openScreen, typeAll } from './helpers/screen.ts';
 import * as T from '../../src/settings/texts.ts';
 
 const HOST = { user_name: 'agent', password: 'abc123', vendor_id: 'v1', support_id: 's1' };

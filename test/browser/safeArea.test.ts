@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { ORIGIN, expect, test } from './fixtures.ts';
-import { openScreen } from './screen.ts';
+import { ORIGIN, expect, test } from './helpers/fixtures.ts';
+import { openScreen } from './helpers/screen.ts';
 
 const HOST = { user_name: 'agent7', password: 'abc123', vendor_id: 'v1', support_id: 's1' };
 

@@ -1,5 +1,5 @@
-import { ORIGIN, expect, test } from './fixtures.ts';
-import { BLUE, GREY, field, fakeIosHost, hostRecord, openScreen, saveColour, typeAll } from './screen.ts';
+import { ORIGIN, expect, test } from './helpers/fixtures.ts';
+import { BLUE, GREY, field, fakeIosHost, hostRecord, openScreen, saveColour, typeAll } from './helpers/screen.ts';
 import * as T from '../../src/settings/texts.ts';
 
 const HOST = { user_name: 'agent7', password: 'abc123', vendor_id: 'v1', support_id: 's1' };

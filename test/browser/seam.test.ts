@@ -2,11 +2,11 @@ import type { Page, Route } from '@playwright/test';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppServer } from '../../service/appServer.ts';
 import type { AccountRecord, AccountService } from '../../service/accountService.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test } from './helpers/fixtures.ts';
 import { CHALLENGE_PATH } from '../../src/protocol.ts';
 import * as T from '../../src/settings/texts.ts';
-import { openScreen, toast, typeAll } from './screen.ts';
-import { hostValues, newAccount } from './service.ts';
+import { openScreen, toast, typeAll } from './helpers/screen.ts';
+import { hostValues, newAccount } from './helpers/service.ts';
 
 /** The after-start chunk's address, whatever its content hash. */
 const CHUNK = /\/assets\/afterStart-[^/]+\.js$/;

@@ -3,12 +3,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from '../hosts/chromium.ts';
 import { FIELDS_KEPT_MS } from '../../src/settings/ChangePasswordState.ts';
-import { TEST_DIST } from './env.ts';
-import { ORIGIN, expect, test } from './fixtures.ts';
+import { TEST_DIST } from './helpers/env.ts';
+import { ORIGIN, expect, test } from './helpers/fixtures.ts';
 import { DEMO_ACCOUNT } from '../../demo/account.js';
-import { fakeIosHost, hostRecord, openScreen, toast, typeAll } from './screen.ts';
+import { fakeIosHost, hostRecord, openScreen, toast, typeAll } from './helpers/screen.ts';
 
 /** Takes every challenge the service hands out and every passphrase sent, as secrets. */
 function watchWire(page: Page, secrets: Set<string>): void {

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { measureBuild, START_BUDGET_BYTES } from '../../scripts/sizes.ts';
-import { TEST_DIST } from './env.ts';
+import { measureBuild, START_BUDGET_BYTES } from '../../scripts/bench/sizes.ts';
+import { TEST_DIST } from './helpers/env.ts';
 
 test('what the module loads on start stays within its gzipped budget', () => {
   const sizes = measureBuild(TEST_DIST);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { AppServer } from '../../service/appServer.ts';
-import { expect, test } from './fixtures.ts';
-import { openScreen, toast, typeAll } from './screen.ts';
+import { expect, test } from './helpers/fixtures.ts';
+import { openScreen, toast, typeAll } from './helpers/screen.ts';
 import * as T from '../../src/settings/texts.ts';
 
 test.use({ viewport: { width: 400, height: 800 } });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Frame, Page } from '@playwright/test';
-import { ORIGIN, expect, test } from './fixtures.ts';
+import { ORIGIN, expect, test } from './helpers/fixtures.ts';
 import { DEMO_ACCOUNT } from '../../demo/account.js';
 
 /** The web host snippet of the embedding guide, exactly as host teams copy it. */

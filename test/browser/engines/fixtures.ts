@@ -1,5 +1,5 @@
-import { test as base } from '../fixtures.ts';
-import { startWebKit, type WebKitBrowser } from '../../../scripts/webkit.ts';
+import { test as base } from '../helpers/fixtures.ts';
+import { startWebKit, type WebKitBrowser } from '../../hosts/webkit.ts';
 import { playwrightView, webdriverView, type View } from './view.ts';
 
 interface EngineFixtures {

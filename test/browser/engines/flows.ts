@@ -3,12 +3,12 @@
 import { expect } from '@playwright/test';
 import type { engineTest } from './fixtures.ts';
 import type { View } from './view.ts';
-import { ORIGIN } from '../fixtures.ts';
+import { ORIGIN } from '../helpers/fixtures.ts';
 import { type AccountRecord } from '../../../service/accountService.ts';
 import { DEMO_ACCOUNT } from '../../../demo/account.js';
 import * as T from '../../../src/settings/texts.ts';
-import { passRoute as screenRoute } from '../screen.ts';
-import { STORED_ACCOUNT, hostValues, json, newAccount, scripted } from '../service.ts';
+import { passRoute as screenRoute } from '../helpers/screen.ts';
+import { STORED_ACCOUNT, hostValues, json, newAccount, scripted } from '../helpers/service.ts';
 
 const FRAME_PAGE = `${ORIGIN}/harness/frame.html`;
 

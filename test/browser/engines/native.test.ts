@@ -1,6 +1,6 @@
 // The module in a native WebKit host (WebKitGTK, the script-message-handler API of WKWebView),
 // served from the custom scheme the way an app bundles it, driven by real X input.
-import { TEST_ORIGIN, TEST_PORT } from '../env.ts';
+import { TEST_ORIGIN, TEST_PORT } from '../helpers/env.ts';
 import { nativeTest as test, modulePage, shapeOf } from './nativeHosts.ts';
 import { defineNativeScenarios, expectLocked } from './nativeScenarios.ts';
 

@@ -2,10 +2,10 @@
 // built as the guide's Android host: the asset loader's https origin, a document-start route,
 // the two web message listener objects, the navigation lock, the render process's end. Driven
 // by Qt's own mouse and key events into the view.
-import { expect } from '../fixtures.ts';
-import { TEST_ORIGIN } from '../env.ts';
+import { expect } from '../helpers/fixtures.ts';
+import { TEST_ORIGIN } from '../helpers/env.ts';
 import { passRoute } from './flows.ts';
-import { STORED_ACCOUNT as STORED, newAccount } from '../service.ts';
+import { STORED_ACCOUNT as STORED, newAccount } from '../helpers/service.ts';
 import { closedWhy, happened, messages, modulePage, nativeTest as test, typeInto } from './nativeHosts.ts';
 import { defineNativeScenarios } from './nativeScenarios.ts';
 import * as T from '../../../src/settings/texts.ts';

@@ -1,9 +1,9 @@
 // The scenarios that every native host runs: the iOS-shaped WebKitGTK host and the Android-shaped
 // Qt WebEngine hosts, each from its own module origin, against the reference service, by real input.
-import { expect } from '../fixtures.ts';
-import { TEST_ORIGIN } from '../env.ts';
+import { expect } from '../helpers/fixtures.ts';
+import { TEST_ORIGIN } from '../helpers/env.ts';
 import { heldService, passRoute } from './flows.ts';
-import { STORED_ACCOUNT as STORED, newAccount } from '../service.ts';
+import { STORED_ACCOUNT as STORED, newAccount } from '../helpers/service.ts';
 import {
   bystander, closedWhy, dialogShown, happened, messages, modulePage, nativeTest as test, selfTestPage, toast, typeInto,
   type HostEvent, type HostShape, type NativeHost, type Open,
@@ -13,7 +13,7 @@ import { RESULTS } from '../../../service/results.ts';
 import * as T from '../../../src/settings/texts.ts';
 import type { ServiceHandler } from '../../../service/appServer.ts';
 import { createAccountService } from '../../../service/accountService.ts';
-import { checkCorsOrigins } from '../../../scripts/settings.ts';
+import { checkCorsOrigins } from '../../../scripts/build/envSettings.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../src/protocol.ts';
 import { ROW_IDS, type RowId } from '../../../src/selfTest/rows.ts';
 import * as ST from '../../../src/selfTest/texts.ts';

@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import type { WebKitBrowser } from '../../../scripts/webkit.ts';
+import type { WebKitBrowser } from '../../hosts/webkit.ts';
 
 /**
  * What a flow needs from a browser, the same in Chromium (Playwright) and in WebKit
