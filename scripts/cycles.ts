@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
+import { PROJECT_ROOT } from './build/projectRoot.ts';
 
 /** Each module's imports of other modules of the graph, by path. */
 export type ImportGraph = ReadonlyMap<string, readonly string[]>;
@@ -47,7 +48,7 @@ export function findCycles(graph: ImportGraph): string[][] {
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const root = resolve(import.meta.dirname, '..');
+  const root = PROJECT_ROOT;
   const graph = importGraph(join(root, 'src'));
   const cycles = findCycles(graph);
   const name = (f: string): string => relative(root, f);

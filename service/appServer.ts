@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, normalize, resolve, sep } from 'node:path';
 import { connectionLimitsOf, holdConnections, serverOptionsOf, type ConnectionLimits } from './connections.ts';
 import { SERVICE_PREFIX } from '../src/protocol.ts';
-import { SELF_TEST_PAGE } from '../src/selfTest/page.ts';
+import { MODULE_PAGE, MODULE_PAGES } from '../src/modulePages.ts';
 import { RESULTS, resultBody } from './results.ts';
 
 /** Answers one request of the account service. */
@@ -44,6 +44,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.json': 'application/json',
   '.ico': 'image/x-icon',
 };
+
+/** The type a served file is answered with, by its name's extension. */
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+}
 
 /** One origin for the module, the demo host and the account service. */
 export function createAppServer(options: AppServerOptions): AppServer {
@@ -103,14 +108,11 @@ export function createAppServer(options: AppServerOptions): AppServer {
 /** Which file of a root gets which policy. */
 type PolicyOf = (file: string, base: string, body: Buffer) => string | undefined;
 
-/** The module's own pages: its page and the host self-test page. */
-const MODULE_PAGES = ['index.html', SELF_TEST_PAGE];
-
 /** The module's own pages; other pages under the root (test fixtures) bring their own rules. */
 const modulePolicy =
   (csp: string | ((page: string) => string) | undefined): PolicyOf =>
   (file, base, body) =>
-    !MODULE_PAGES.some((page) => file === resolve(base, page)) ? undefined : typeof csp === 'function' ? csp(body.toString('utf8')) : csp;
+    !Object.values(MODULE_PAGES).some((page) => file === resolve(base, page)) ? undefined : typeof csp === 'function' ? csp(body.toString('utf8')) : csp;
 
 /** Every page of the demo host. */
 const pagePolicy =
@@ -126,7 +128,7 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse, 
     plain(res, 400, 'bad request');
     return;
   }
-  if (relative.endsWith('/')) relative += 'index.html';
+  if (relative.endsWith('/')) relative += MODULE_PAGE;
   const base = resolve(root);
   const file = resolve(base, '.' + normalize('/' + relative));
   // Never serve anything outside the root, whatever the path says.
@@ -138,7 +140,7 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse, 
     const info = await stat(file);
     if (!info.isFile()) throw new Error('not a file');
     const body = await readFile(file);
-    const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     const headers: Record<string, string> = {
       'content-type': type,
       'cache-control': 'no-store',

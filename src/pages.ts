@@ -157,6 +157,15 @@ export interface PageParts {
   readonly style: string;
 }
 
+/**
+ * A page policy as the page's own `<meta>`. Written out rather than as a tag descriptor, which
+ * would escape every quote of the policy; a policy never holds a double quote.
+ */
+export function policyMeta(policy: string): string {
+  if (policy.includes('"')) throw new Error('the page policy cannot hold a double quote');
+  return `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+}
+
 /** The module's page, index.html, whole: the build writes it from this. */
 export function modulePage(parts: PageParts): string {
   return [
@@ -164,7 +173,7 @@ export function modulePage(parts: PageParts): string {
     '<html lang="zh-CN">',
     '  <head>',
     '    <meta charset="utf-8" />',
-    `    <meta http-equiv="Content-Security-Policy" content="${parts.policy}" />`,
+    `    ${policyMeta(parts.policy)}`,
     '    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />',
     '    <meta name="referrer" content="no-referrer" />',
     '    <title>Kestrel Demo</title>',

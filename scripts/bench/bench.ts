@@ -4,10 +4,10 @@
 import { build } from 'vite';
 import { once } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createAppServer } from '../../service/appServer.ts';
+import { contentTypeOf, createAppServer } from '../../service/appServer.ts';
 import { createAccountService } from '../../service/accountService.ts';
 import { servedPolicies } from '../build/pagePolicy.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../test/hosts/chromium.ts';
@@ -49,7 +49,6 @@ async function costOf(name: string, source: string): Promise<number> {
  */
 type Delivery = 'http' | 'intercepted';
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.png': 'image/png' };
 
 /** Answers every page request of `context` from the built files, with the headers the app server gives. */
 async function intercept(context: BrowserContext, policyOf: (page: string) => string): Promise<void> {
@@ -67,7 +66,7 @@ async function intercept(context: BrowserContext, policyOf: (page: string) => st
       }
       cache.set(file, body);
     }
-    const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' };
+    const headers: Record<string, string> = { 'content-type': contentTypeOf(file), 'cache-control': 'no-store' };
     if (path === '/index.html') headers['content-security-policy'] = policyOf(body.toString('utf8'));
     await route.fulfill({ status: 200, headers, body });
   });

@@ -11,18 +11,17 @@ import { resolve } from 'node:path';
 import { build, type Plugin, type UserConfig } from 'vite';
 import type { OutputAsset, OutputBundle, OutputChunk, RolldownOutput } from 'rolldown';
 import { hashSource, metaContentSecurityPolicy } from './pagePolicy.ts';
+import { isProjectBuild, PROJECT_ROOT as ROOT } from './projectRoot.ts';
+import { MODULE_PAGE as PAGE } from '../../src/modulePages.ts';
 import { modulePage } from '../../src/pages.ts';
 
 /** V8's compile hint for a script whose functions are called at load. */
 export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 /** The entry of the module's build: it names the start script, src/main.ts. */
-const START_ENTRY = resolve(ROOT, 'index.html');
+const START_ENTRY = resolve(ROOT, PAGE);
 /** The code loaded after start, built on its own. */
 const AFTER_START_ENTRY = resolve(ROOT, 'src/afterStart.ts');
-/** The module's page in the output. */
-const PAGE = 'index.html';
 
 export interface InlineStartOptions {
   /** The account service's base address, for the policy. */
@@ -100,9 +99,7 @@ function writePage(bundle: OutputBundle, serviceBase: string): string {
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete
   delete bundle[start.fileName];
   const style = styles.join('');
-  // Written out rather than as a tag descriptor, which would escape every quote of the policy.
   const policy = metaContentSecurityPolicy(serviceBase, { scripts: [hashSource(script)], styles: [hashSource(style)] });
-  if (policy.includes('"')) throw new Error('the page policy cannot hold a double quote');
   return modulePage({ policy, script, style });
 }
 
@@ -115,7 +112,7 @@ export function inlineStart(options: InlineStartOptions): Plugin {
     apply: 'build',
     enforce: 'post',
     async config(config: UserConfig): Promise<UserConfig | undefined> {
-      isModule = resolve(config.root ?? process.cwd()) === ROOT;
+      isModule = isProjectBuild(config.root);
       if (!isModule) return undefined;
       afterStart = await buildAfterStart(options);
       return {

@@ -4,16 +4,14 @@
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { metaContentSecurityPolicy } from './pagePolicy.ts';
+import { isProjectBuild, PROJECT_ROOT as ROOT } from './projectRoot.ts';
 import { BUILD_TARGET } from './supportMatrix.ts';
-import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';
+import { SELF_TEST_PAGE } from '../../src/modulePages.ts';
 import * as T from '../../src/selfTest/texts.ts';
+import { escapeHtml, policyMeta } from '../../src/pages.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 /** The page's script and stylesheet, in a folder of their own beside the module's assets/. */
 export const SELF_TEST_ASSETS = 'self-test';
-
-const escapeHtml = (text: string): string =>
-  text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
 
 /** The page's texts (from its one texts file) and the module's own policy. */
 function pageTexts(serviceBase: string): Plugin {
@@ -21,11 +19,10 @@ function pageTexts(serviceBase: string): Plugin {
     name: 'kestrel-self-test-texts',
     transformIndexHtml(html) {
       const policy = metaContentSecurityPolicy(serviceBase);
-      if (policy.includes('"')) throw new Error('the page policy cannot hold a double quote');
       return html
         .replaceAll('__SELF_TEST_TITLE__', escapeHtml(T.TITLE))
         .replaceAll('__SELF_TEST_NOT_RUN__', escapeHtml(T.NOT_RUN))
-        .replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+        .replace('<head>', `<head>\n    ${policyMeta(policy)}`);
     },
   };
 }
@@ -37,7 +34,7 @@ export function selfTestPage(settings: { serviceBase: string; define: Record<str
     name: 'kestrel-self-test-page',
     apply: 'build',
     configResolved(config) {
-      outDir = config.root === ROOT ? resolve(config.root, config.build.outDir) : null;
+      outDir = isProjectBuild(config.root) ? resolve(config.root, config.build.outDir) : null;
     },
     async writeBundle() {
       if (outDir === null) return;

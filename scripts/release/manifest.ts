@@ -2,7 +2,7 @@
 // the release check reads it back; both take the layout from here.
 import { createHash } from 'node:crypto';
 import { CONTRACT } from '../../src/contract.ts';
-import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';
+import { MODULE_PAGES } from '../../src/modulePages.ts';
 import { hashSource, inlineParts } from '../build/pagePolicy.ts';
 import { foldersAbove, pathProblems } from './paths.ts';
 import { ArchiveError, type TarEntry } from './tarball.ts';
@@ -14,8 +14,6 @@ export const SUMS_FILE = 'SHA256SUMS';
 /** The built module, exactly as the build wrote it. */
 export const MODULE_FOLDER = 'dist';
 
-/** The pages a host opens from the module folder: the module, and the self-test of a host's integration. */
-export const PAGES = { module: 'index.html', selfTest: SELF_TEST_PAGE } as const;
 
 /** Build settings recorded as given to the build, after its checks. Neither is secret. */
 export interface ReleaseSettings {
@@ -55,7 +53,7 @@ export interface Manifest {
   /** Minimum iOS and Android WebView versions, by host. */
   readonly supportMatrix: Readonly<Record<string, unknown>>;
   readonly contract: typeof CONTRACT;
-  readonly pages: typeof PAGES;
+  readonly pages: typeof MODULE_PAGES;
   readonly files: readonly ManifestFile[];
 }
 
@@ -104,7 +102,7 @@ function byPath<T extends { readonly path: string }>(a: T, b: T): number {
 
 export function createManifest(fields: Omit<Manifest, 'files' | 'contract' | 'pages'>, files: ReadonlyMap<string, Uint8Array>): Manifest {
   const described = Array.from(files, ([path, data]) => describeFile(path, data)).sort(byPath);
-  return { ...fields, contract: CONTRACT, pages: PAGES, files: described };
+  return { ...fields, contract: CONTRACT, pages: MODULE_PAGES, files: described };
 }
 
 /** Two-space indented with a final newline; the member order is the order written. */

@@ -9,8 +9,8 @@ import { archiveName, createManifest, releaseEntries, sha256Hex } from './manife
 import { manifestSupportMatrix } from '../build/supportMatrix.ts';
 import { ArchiveError, writeTarGz } from './tarball.ts';
 import { checkHostOrigin, checkServiceBase, SettingError } from '../build/envSettings.ts';
+import { PROJECT_ROOT as ROOT } from '../build/projectRoot.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const DEFAULT_OUT = 'release';
 
 /** Every file under `dir`, by "/"-separated relative path. */

@@ -8,6 +8,7 @@ import { JsonNumber, isJsonMap, type JsonValue } from '../network/jsonValue.ts';
 import type { TransportFailure } from '../network/failure.ts';
 import { TOAST_BAD_ANSWER, TOAST_NETWORK } from '../settings/texts.ts';
 import * as T from './texts.ts';
+import { EYE_MASKED } from '../pages.ts';
 
 export const ROW_IDS = ['route', 'transport', 'method', 'close', 'back', 'navigation', 'service', 'policy'] as const;
 export type RowId = (typeof ROW_IDS)[number];
@@ -187,7 +188,7 @@ export interface PolicySeen {
 }
 
 /** The module's image that the self-test loads, as the module does, from the module's folder. */
-export const MODULE_IMAGE = 'assets/image/default/visibility.png';
+export const MODULE_IMAGE = EYE_MASKED;
 
 export function judgePolicy(seen: PolicySeen): Outcome {
   if (seen.directives === null) return fail(T.POLICY_MISSING);

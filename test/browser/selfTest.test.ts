@@ -14,7 +14,7 @@ import type { AppServer } from '../../service/appServer.ts';
 import { checkCorsOrigins } from '../../scripts/build/envSettings.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../src/protocol.ts';
 import { ROW_IDS, type RowId } from '../../src/selfTest/rows.ts';
-import { SELF_TEST_PAGE } from '../../src/selfTest/page.ts';
+import { SELF_TEST_PAGE } from '../../src/modulePages.ts';
 import * as T from '../../src/selfTest/texts.ts';
 import { ANDROID_MODULE_ORIGIN } from '../../service/cors.ts';
 import { TOAST_NETWORK } from '../../src/settings/texts.ts';

@@ -9,7 +9,7 @@ import { TEST_DIST } from '../helpers/env.ts';
 import { startXvfb, findWebKit } from '../../hosts/webkit.ts';
 import { startNativeHost, type HostEngine, type HostEvent, type HostOptions, type NativeHost } from '../../hosts/nativeHost.ts';
 import { ANDROID_MODULE_ORIGIN, IOS_MODULE_ORIGIN } from '../../../service/cors.ts';
-import { SELF_TEST_PAGE } from '../../../src/selfTest/page.ts';
+import { SELF_TEST_PAGE } from '../../../src/modulePages.ts';
 
 export const FIELD = { current: '#pwd-current', new: '#pwd-new', confirm: '#pwd-confirm' };
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createAppServer, type AppServer } from '../../../service/appServer.ts';
 import { createAccountService } from '../../../service/accountService.ts';
 import { servedPolicies } from '../../../scripts/build/pagePolicy.ts';
-import { SELF_TEST_PAGE } from '../../../src/selfTest/page.ts';
+import { SELF_TEST_PAGE } from '../../../src/modulePages.ts';
 
 let app: AppServer | undefined;
 let moduleDir: string | undefined;
