@@ -214,6 +214,88 @@ async function heapUsed(page: Page): Promise<number> {
   return usedSize;
 }
 
+/** The lower bound: the screen as the module draws it, with the same styles and no script, written beside the module. */
+async function writeStaticCopy(browser: Browser): Promise<void> {
+  const first = await openScreen(browser);
+  const markup = await first.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    // Its own styles are inline; the after-start code's stylesheet is the module's work, not the screen's.
+    for (const s of doc.querySelectorAll('script, link')) s.remove();
+    // The policy would refuse the copy's style attributes, which stand for what the script set.
+    for (const m of doc.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')) m.remove();
+    return '<!doctype html>\n' + doc.outerHTML;
+  });
+  await first.close();
+  writeFileSync(`${MODULE_DIR}/static.html`, markup);
+}
+
+/** What the module loads on start and after, and what its dependencies cost. */
+async function reportSizes(): Promise<void> {
+  const sizes = measureBuild(MODULE_DIR);
+  console.log('Size (gzip -9) of what the module loads on start:');
+  for (const f of sizes.start) row(`  ${f.file}`, kB(f.gzip), `(raw ${kB(f.raw)})`);
+  for (const f of sizes.inline) row(`    of it: ${f.file}`, kB(f.gzip), `(alone; raw ${kB(f.raw)})`);
+  row('  total', kB(sizes.startGzipTotal), `budget ${kB(START_BUDGET_BYTES)}, aim ${kB(START_AIM_BYTES)}`);
+  for (const f of sizes.lazy) row(`  later: ${f.file}`, kB(f.gzip), '(loaded right after start)');
+  for (const f of sizes.images) row(`  image ${f.file}`, `${f.raw} B`, '(loaded apart)');
+  console.log('Dependencies, each bundled alone as the module uses it (minified, gzip -9):');
+  row('  content-type (parse)', kB(await costOf('contenttype', "export { parse } from 'content-type';")), 'after-start code');
+  row('  for comparison: @noble/hashes md5 (replaced)', kB(await costOf('md5', "export { md5 } from '@noble/hashes/legacy.js';")), 'not shipped');
+  row('  our md5', kB(await costOf('ourmd5', "export { md5Hex } from '../../src/network/md5.ts';")), 'after-start code');
+}
+
+const ms = (xs: number[]): string => `${median(xs).toFixed(1)} ms`;
+const ratio = (a: number[], b: number[]): string => (median(a) / median(b)).toFixed(2);
+
+/** Start-up over both deliveries against the static copy, and what a view-height read would cost. */
+async function reportStartUp(browser: Browser, policy: (page: string) => string): Promise<void> {
+  const byDelivery = new Map<Delivery, StartTimes>();
+  for (const delivery of ['http', 'intercepted'] as const) {
+    const t = await startTimes(browser, delivery, policy);
+    byDelivery.set(delivery, t);
+    console.log(`Start-up over ${delivery === 'http' ? 'loopback http' : 'intercepted requests (answered from memory)'}, navigation start to ready for input, median of ${START_RUNS} alternating runs each:`);
+    row(`  module (mark "${READY_MARK}")`, ms(t.module), '');
+    row('    its start script arrived', ms(t.moduleScript), '');
+    row('    from then to ready (compile, run, first build)', `${(median(t.module) - median(t.moduleScript)).toFixed(1)} ms`, '');
+    row('  static copy of the screen (DOMContentLoaded)', ms(t.staticPage), 'lower bound');
+    row('  static copy parsed and styled (stylesheet in)', ms(t.staticStyled), '');
+    row('  ratio to DOMContentLoaded', ratio(t.module, t.staticPage), 'bar 1.30, aim 1.10');
+    row('  ratio to parsed and styled', ratio(t.module, t.staticStyled), '');
+    row('  first contentful paint: module / static copy', `${ms(t.moduleFcp)} / ${ms(t.staticFcp)}`, `ratio ${ratio(t.moduleFcp, t.staticFcp)}`);
+  }
+  // Why the start reads no view height: what one read costs on a parsed page with style and layout pending.
+  for (const mobile of [false, true]) {
+    const costs = await heightReadCosts(browser, mobile);
+    console.log(`One read of the view height with style and layout pending, ${mobile ? 'phone' : 'desktop'} viewport (median of 15; a forced layout costs milliseconds):`);
+    for (const read of HEIGHT_READS) row(`  ${read}`, `${costs[read]!.toFixed(1)} ms`, '');
+  }
+  const both = (key: 'module' | 'staticPage'): number[] => [...byDelivery.values()].flatMap((t) => t[key]);
+  row('Ratio to DOMContentLoaded over both deliveries', ratio(both('module'), both('staticPage')), 'bar 1.30, aim 1.10');
+}
+
+/** A keystroke's cost, and the JS heap after start and after one whole change against the service. */
+async function reportTypingAndHeap(browser: Browser, passwordOf: (userName: string) => string | undefined): Promise<void> {
+  const page = await openScreen(browser);
+  const heapStart = await heapUsed(page);
+  const costs = await keystrokeCosts(page);
+  console.log(`Typing, median of ${KEYSTROKES} keystrokes (performance.now() ticks are 0.1 ms here):`);
+  row('  module: handler, submit check, rebuild, layout', `${median(costs.module).toFixed(2)} ms`, 'aim < 1 ms');
+  row("  whole keystroke, with the browser's own edit", `${median(costs.whole).toFixed(2)} ms`, '');
+
+  await page.reload();
+  await page.waitForSelector('.screen');
+  await page.fill('#pwd-current', ACCOUNT.password);
+  await page.fill('#pwd-new', 'bench_2');
+  await page.fill('#pwd-confirm', 'bench_2');
+  await page.click('.save');
+  await page.waitForSelector('.k-toast-card');
+  await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+  const heapAfter = await heapUsed(page);
+  console.log('JS heap in use (after a forced collection):');
+  row('  after start', kB(heapStart), '');
+  row('  after one full change', kB(heapAfter), passwordOf(ACCOUNT.userName) === 'bench_2' ? '(change applied)' : '(CHANGE FAILED)');
+}
+
 async function main(): Promise<void> {
   process.env['KESTREL_SERVICE_BASE'] = ORIGIN;
   delete process.env['KESTREL_HOST_ORIGIN'];
@@ -226,76 +308,11 @@ async function main(): Promise<void> {
   await once(app.server, 'listening');
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    // The lower bound: the screen as the module draws it, with the same styles and no script.
-    const first = await openScreen(browser);
-    const markup = await first.evaluate(() => {
-      const doc = document.documentElement.cloneNode(true) as HTMLElement;
-      // Its own styles are inline; the after-start code's stylesheet is the module's work, not the screen's.
-      for (const s of doc.querySelectorAll('script, link')) s.remove();
-      // The policy would refuse the copy's style attributes, which stand for what the script set.
-      for (const m of doc.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')) m.remove();
-      return '<!doctype html>\n' + doc.outerHTML;
-    });
-    await first.close();
-    writeFileSync(`${MODULE_DIR}/static.html`, markup);
-
-    console.log(`\nKestrel change-password module, ${new Date().toISOString()}, ${(await browser.version())}\n`);
-    const sizes = measureBuild(MODULE_DIR);
-    console.log('Size (gzip -9) of what the module loads on start:');
-    for (const f of sizes.start) row(`  ${f.file}`, kB(f.gzip), `(raw ${kB(f.raw)})`);
-    for (const f of sizes.inline) row(`    of it: ${f.file}`, kB(f.gzip), `(alone; raw ${kB(f.raw)})`);
-    row('  total', kB(sizes.startGzipTotal), `budget ${kB(START_BUDGET_BYTES)}, aim ${kB(START_AIM_BYTES)}`);
-    for (const f of sizes.lazy) row(`  later: ${f.file}`, kB(f.gzip), '(loaded right after start)');
-    for (const f of sizes.images) row(`  image ${f.file}`, `${f.raw} B`, '(loaded apart)');
-    console.log('Dependencies, each bundled alone as the module uses it (minified, gzip -9):');
-    row('  content-type (parse)', kB(await costOf('contenttype', "export { parse } from 'content-type';")), 'after-start code');
-    row('  for comparison: @noble/hashes md5 (replaced)', kB(await costOf('md5', "export { md5 } from '@noble/hashes/legacy.js';")), 'not shipped');
-    row('  our md5', kB(await costOf('ourmd5', "export { md5Hex } from '../../src/network/md5.ts';")), 'after-start code');
-
-    const ms = (xs: number[]): string => `${median(xs).toFixed(1)} ms`;
-    const ratio = (a: number[], b: number[]): string => (median(a) / median(b)).toFixed(2);
-    const byDelivery = new Map<Delivery, StartTimes>();
-    for (const delivery of ['http', 'intercepted'] as const) {
-      const t = await startTimes(browser, delivery, policies.contentSecurityPolicy);
-      byDelivery.set(delivery, t);
-      console.log(`Start-up over ${delivery === 'http' ? 'loopback http' : 'intercepted requests (answered from memory)'}, navigation start to ready for input, median of ${START_RUNS} alternating runs each:`);
-      row(`  module (mark "${READY_MARK}")`, ms(t.module), '');
-      row('    its start script arrived', ms(t.moduleScript), '');
-      row('    from then to ready (compile, run, first build)', `${(median(t.module) - median(t.moduleScript)).toFixed(1)} ms`, '');
-      row('  static copy of the screen (DOMContentLoaded)', ms(t.staticPage), 'lower bound');
-      row('  static copy parsed and styled (stylesheet in)', ms(t.staticStyled), '');
-      row('  ratio to DOMContentLoaded', ratio(t.module, t.staticPage), 'bar 1.30, aim 1.10');
-      row('  ratio to parsed and styled', ratio(t.module, t.staticStyled), '');
-      row('  first contentful paint: module / static copy', `${ms(t.moduleFcp)} / ${ms(t.staticFcp)}`, `ratio ${ratio(t.moduleFcp, t.staticFcp)}`);
-    }
-    // Why the start reads no view height: what one read costs on a parsed page with style and layout pending.
-    for (const mobile of [false, true]) {
-      const costs = await heightReadCosts(browser, mobile);
-      console.log(`One read of the view height with style and layout pending, ${mobile ? 'phone' : 'desktop'} viewport (median of 15; a forced layout costs milliseconds):`);
-      for (const read of HEIGHT_READS) row(`  ${read}`, `${costs[read]!.toFixed(1)} ms`, '');
-    }
-    const both = (key: 'module' | 'staticPage'): number[] => [...byDelivery.values()].flatMap((t) => t[key]);
-    row('Ratio to DOMContentLoaded over both deliveries', ratio(both('module'), both('staticPage')), 'bar 1.30, aim 1.10');
-
-    const page = await openScreen(browser);
-    const heapStart = await heapUsed(page);
-    const costs = await keystrokeCosts(page);
-    console.log(`Typing, median of ${KEYSTROKES} keystrokes (performance.now() ticks are 0.1 ms here):`);
-    row('  module: handler, submit check, rebuild, layout', `${median(costs.module).toFixed(2)} ms`, 'aim < 1 ms');
-    row('  whole keystroke, with the browser\'s own edit', `${median(costs.whole).toFixed(2)} ms`, '');
-
-    await page.reload();
-    await page.waitForSelector('.screen');
-    await page.fill('#pwd-current', ACCOUNT.password);
-    await page.fill('#pwd-new', 'bench_2');
-    await page.fill('#pwd-confirm', 'bench_2');
-    await page.click('.save');
-    await page.waitForSelector('.k-toast-card');
-    await page.waitForSelector('[role="dialog"]', { state: 'detached' });
-    const heapAfter = await heapUsed(page);
-    console.log('JS heap in use (after a forced collection):');
-    row('  after start', kB(heapStart), '');
-    row('  after one full change', kB(heapAfter), service.passwordOf(ACCOUNT.userName) === 'bench_2' ? '(change applied)' : '(CHANGE FAILED)');
+    await writeStaticCopy(browser);
+    console.log(`\nKestrel change-password module, ${new Date().toISOString()}, ${await browser.version()}\n`);
+    await reportSizes();
+    await reportStartUp(browser, policies.contentSecurityPolicy);
+    await reportTypingAndHeap(browser, service.passwordOf);
   } finally {
     await browser.close();
     app.server.close();

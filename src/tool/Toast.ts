@@ -73,13 +73,14 @@ export class Toast {
   static _showing = false;
   /** Microseconds on the monotonic clock. */
   static _startedTime: number | undefined;
-  static _showTime: number | undefined;
-  static _bgColor: number | undefined;
-  static _textColor: number | undefined;
-  static _textSize: number | undefined;
+  // The style of the notice: no value before the first call, which sets each of them; nothing reads them before.
+  static _showTime: number;
+  static _bgColor: number;
+  static _textColor: number;
+  static _textSize: number;
   static _toastPosition: ToastPostion | undefined;
-  static _pdHorizontal: number | undefined;
-  static _pdVertical: number | undefined;
+  static _pdHorizontal: number;
+  static _pdVertical: number;
   static _overlayEntry: OverlayEntry | null = null;
 
   /** Shows `msg` for 2 s, then fades it out; the promise settles when this call's timeline ends. */
@@ -101,14 +102,14 @@ export class Toast {
       // The notice stays in the layer it was first inserted in.
       Toast._overlayEntry.markNeedsBuild();
     }
-    return Toast._timeline(SHOW_TIME_MS);
+    return Toast._timeline();
   }
 
-  private static async _timeline(showTime: number): Promise<void> {
-    await wait(showTime);
+  private static async _timeline(): Promise<void> {
+    await wait(Toast._showTime);
     // The latest call's start: a newer call has restarted the display time and hides the notice itself.
     const elapsed = Math.trunc((nowMicros() - (Toast._startedTime ?? 0)) / 1000);
-    if (elapsed < showTime) return;
+    if (elapsed < Toast._showTime) return;
     Toast._showing = false;
     Toast._overlayEntry?.markNeedsBuild();
     await wait(FADE_OUT_MS);
@@ -138,10 +139,10 @@ export class Toast {
     // The live region says it; read it once.
     card.setAttribute('aria-hidden', 'true');
     const style = card.style;
-    style.background = argbToCss(Toast._bgColor ?? BLACK);
-    style.color = argbToCss(Toast._textColor ?? WHITE);
-    style.fontSize = `${Toast._textSize ?? TEXT_SIZE}px`;
-    style.padding = `${Toast._pdVertical ?? PADDING_VERTICAL}px ${Toast._pdHorizontal ?? PADDING_HORIZONTAL}px`;
+    style.background = argbToCss(Toast._bgColor);
+    style.color = argbToCss(Toast._textColor);
+    style.fontSize = `${Toast._textSize}px`;
+    style.padding = `${Toast._pdVertical}px ${Toast._pdHorizontal}px`;
     card.textContent = Toast._msg ?? '';
   }
 }

@@ -173,53 +173,94 @@ function qtProgram(qt: QtVersion, options: HostOptions): Program {
   };
 }
 
-export function startNativeHost(options: HostOptions): NativeHost {
-  const engine = options.engine ?? 'webkit';
-  const program = engine === 'webkit' ? webkitProgram(options) : qtProgram(engine, options);
-  const child: ChildProcess = spawn(program.command, program.args, { env: program.env, stdio: ['pipe', 'pipe', 'pipe'] });
+/** What a host has printed: its events, the page's console lines and the whole text, read line by line. */
+interface HostOutput {
+  readonly events: HostEvent[];
+  readonly consoleLines: string[];
+  text(): string;
+  waitFor(match: (e: HostEvent) => boolean, timeoutMs?: number): Promise<HostEvent>;
+}
+
+function readHostOutput(child: ChildProcess): HostOutput {
   const events: HostEvent[] = [];
   const consoleLines: string[] = [];
   const waiters: { match: (e: HostEvent) => boolean; resolve(e: HostEvent): void }[] = [];
   let text = '';
-  /** Reads one stream line by line; an engine writes the console lines to either, as its processes please. */
-  const feed = (stream: NodeJS.ReadableStream | null) => {
+  const take = (line: string): void => {
+    if (line.startsWith('host: ')) {
+      const event = JSON.parse(line.slice('host: '.length)) as HostEvent;
+      events.push(event);
+      for (const w of waiters.splice(0)) {
+        if (w.match(event)) w.resolve(event);
+        else waiters.push(w);
+      }
+    } else {
+      const logged = / CONSOLE \w+ (.*)$/.exec(line);
+      if (logged !== null) consoleLines.push(logged[1]!);
+    }
+  };
+  // An engine writes the console lines to either stream, as its processes please.
+  for (const stream of [child.stdout, child.stderr]) {
     let pending = '';
     stream?.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       pending += chunk.toString();
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line.startsWith('host: ')) {
-          const event = JSON.parse(line.slice('host: '.length)) as HostEvent;
-          events.push(event);
-          for (const w of waiters.splice(0)) {
-            if (w.match(event)) w.resolve(event);
-            else waiters.push(w);
-          }
-        } else {
-          const logged = / CONSOLE \w+ (.*)$/.exec(line);
-          if (logged !== null) consoleLines.push(logged[1]!);
-        }
-      }
+      for (const line of lines) take(line);
     });
+  }
+  return {
+    events,
+    consoleLines,
+    text: () => text,
+    waitFor: (match, timeoutMs = 10_000) => {
+      const seen = events.find(match);
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolvePromise, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no such host event within ${timeoutMs} ms; events: ${events.map((e) => e.event).join(', ')}`)), timeoutMs);
+        waiters.push({ match, resolve: (e) => (clearTimeout(timer), resolvePromise(e)) });
+      });
+    },
   };
-  feed(child.stdout);
-  feed(child.stderr);
+}
+
+/** The processes below `pid`, however deep (a sandbox or a zygote may sit in between). */
+async function descendantsOf(pid: number | undefined): Promise<{ pid: number; ppid: number; args: string }[]> {
+  const { stdout } = await run('ps', ['-e', '-o', 'pid=,ppid=,args=']);
+  const rows = stdout
+    .trim()
+    .split('\n')
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .filter((m) => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+  const ours = new Set([pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of rows) {
+      if (ours.has(row.pid) || !ours.has(row.ppid)) continue;
+      ours.add(row.pid);
+      grew = true;
+    }
+  }
+  return rows.filter((row) => row.pid !== pid && ours.has(row.pid));
+}
+
+/** The centre of the element that `selector` names, in the view's pixels. */
+const CENTRE_OF = (selector: string): string =>
+  `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`;
+
+export function startNativeHost(options: HostOptions): NativeHost {
+  const engine = options.engine ?? 'webkit';
+  const program = engine === 'webkit' ? webkitProgram(options) : qtProgram(engine, options);
+  const child: ChildProcess = spawn(program.command, program.args, { env: program.env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const { events, consoleLines, text, waitFor } = readHostOutput(child);
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   // A host that has ended takes no more lines.
   child.stdin?.on('error', () => undefined);
   child.stdin?.write(`${JSON.stringify(options.route)}\n`);
 
   const command = (cmd: Record<string, unknown>) => void child.stdin?.write(`${JSON.stringify(cmd)}\n`);
-  const waitFor = (match: (e: HostEvent) => boolean, timeoutMs = 10_000): Promise<HostEvent> => {
-    const seen = events.find(match);
-    if (seen !== undefined) return Promise.resolve(seen);
-    return new Promise((resolvePromise, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no such host event within ${timeoutMs} ms; events: ${events.map((e) => e.event).join(', ')}`)), timeoutMs);
-      waiters.push({ match, resolve: (e) => (clearTimeout(timer), resolvePromise(e)) });
-    });
-  };
   let nextId = 0;
   const evaluate = async <T>(js: string): Promise<T> => {
     const id = ++nextId;
@@ -232,39 +273,18 @@ export function startNativeHost(options: HostOptions): NativeHost {
   return {
     events,
     consoleLines,
-    output: () => text,
+    output: text,
     waitFor,
     evaluate,
     click: async (selector) => {
-      const at = await evaluate<[number, number] | null>(
-        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()`,
-      );
+      const at = await evaluate<[number, number] | null>(CENTRE_OF(selector));
       if (at === null) throw new Error(`nothing on the page matches ${selector}`);
       await program.input(core, { click: at });
     },
     type: (typed) => program.input(core, { type: typed }),
     press: (key) => program.input(core, { key }),
     command,
-    webProcesses: async () => {
-      const { stdout } = await run('ps', ['-e', '-o', 'pid=,ppid=,args=']);
-      const rows = stdout
-        .trim()
-        .split('\n')
-        .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
-        .filter((m) => m !== null)
-        .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
-      const ours = new Set([child.pid]);
-      // Descendants, however deep (a sandbox or a zygote may sit in between).
-      for (let grew = true; grew; ) {
-        grew = false;
-        for (const row of rows) {
-          if (ours.has(row.pid) || !ours.has(row.ppid)) continue;
-          ours.add(row.pid);
-          grew = true;
-        }
-      }
-      return program.webProcesses(events, rows.filter((row) => row.pid !== child.pid && ours.has(row.pid)));
-    },
+    webProcesses: async () => program.webProcesses(events, await descendantsOf(child.pid)),
     exited,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
