@@ -1,12 +1,7 @@
-// The build steps that let the module's page start without waiting for a request, and
-// draw its first screen with the HTML parser:
-// - the code that runs after start is built first, on its own (`src/afterStart.ts`), so it
-//   shares no module with the start script; the start script learns the names of its script
-//   and stylesheet from build-time constants, and hands it what it needs when it loads it
-//   (src/afterStartPort.ts);
-// - the page is written whole from `src/pages.ts`: the markup of every page, the start
-//   script and the stylesheet inline, and the policy that allows exactly those by hash.
-// Nothing here reads or rewrites the code the bundler wrote: it is placed as it stands.
+// The build steps that let the module's page start without waiting for a request, and draw its
+// first screen with the HTML parser: the after-start code built first, on its own, and the page
+// written whole from src/pages.ts with the start script and stylesheet inline. docs/architecture.md
+// says why. Nothing here reads or rewrites the code the bundler wrote: it is placed as it stands.
 import { resolve } from 'node:path';
 import { build, type Plugin, type UserConfig } from 'vite';
 import type { OutputAsset, OutputBundle, OutputChunk, RolldownOutput } from 'rolldown';
