@@ -58,7 +58,9 @@ async function buildAfterStart(options: InlineStartOptions): Promise<AfterStartF
   const style = files.find((a): a is OutputAsset => a.type === 'asset' && a.fileName.endsWith('.css'));
   // One script with no imports of its own and one stylesheet: the start side loads exactly those.
   if (script === undefined || style === undefined || files.length !== 2 || script.imports.length > 0 || script.dynamicImports.length > 0) {
-    throw new Error(`the after-start code must build to one script with no imports and one stylesheet; it gave ${files.map((f) => f.fileName).join(', ')}`);
+    throw new Error(
+      `the after-start code must build to one script with no imports and one stylesheet; it gave ${files.map((f) => f.fileName).join(', ')}`,
+    );
   }
   return { script, style };
 }
@@ -72,12 +74,15 @@ function writePage(bundle: OutputBundle, serviceBase: string): string {
   const start = Object.values(bundle).find((f): f is OutputChunk => isChunk(f) && f.isEntry && f.facadeModuleId === START_ENTRY);
   if (start === undefined) throw new Error(`${PAGE}: the build has no start script`);
   if (start.imports.length > 0 || start.dynamicImports.length > 0) {
-    throw new Error(`${start.fileName}: imports ${[...start.imports, ...start.dynamicImports].join(', ')}; an inline script has no address to import from`);
+    throw new Error(
+      `${start.fileName}: imports ${[...start.imports, ...start.dynamicImports].join(', ')}; an inline script has no address to import from`,
+    );
   }
   const code = start.code;
   if (code.includes('import.meta')) throw new Error(`${start.fileName}: uses import.meta, which an inline script would read as the page's`);
   const lower = code.toLowerCase();
-  if (lower.includes('</script') || lower.includes('<!--') || lower.includes('<script')) throw new Error(`${start.fileName}: holds text that would end or bend an inline script`);
+  if (lower.includes('</script') || lower.includes('<!--') || lower.includes('<script'))
+    throw new Error(`${start.fileName}: holds text that would end or bend an inline script`);
   // Most of the start script runs at load: V8 then compiles its functions along with the
   // script, instead of pre-parsing each and parsing it again on its first call. Other
   // engines read a comment.
