@@ -29,7 +29,10 @@ async function listen(server: Server, port: number): Promise<void> {
     await once(server, 'listening');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`npm start: port ${port} on ${HOST} is already in use. Stop what uses it, or choose another port: PORT=${port + 1} npm start`, { cause: error });
+      throw new Error(
+        `npm start: port ${port} on ${HOST} is already in use. Stop what uses it, or choose another port: PORT=${port + 1} npm start`,
+        { cause: error },
+      );
     }
     throw error;
   }

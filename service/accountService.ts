@@ -63,7 +63,6 @@ export interface AccountService {
   readonly instance: string;
 }
 
-
 const DEFAULT_CHALLENGE_TTL_MS = 120_000;
 const DEFAULT_MAX_FAILURES = 5;
 const DEFAULT_LOCK_MS = 60_000;

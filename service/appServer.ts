@@ -112,7 +112,11 @@ type PolicyOf = (file: string, base: string, body: Buffer) => string | undefined
 const modulePolicy =
   (csp: string | ((page: string) => string) | undefined): PolicyOf =>
   (file, base, body) =>
-    !Object.values(MODULE_PAGES).some((page) => file === resolve(base, page)) ? undefined : typeof csp === 'function' ? csp(body.toString('utf8')) : csp;
+    !Object.values(MODULE_PAGES).some((page) => file === resolve(base, page))
+      ? undefined
+      : typeof csp === 'function'
+        ? csp(body.toString('utf8'))
+        : csp;
 
 /** Every page of the demo host. */
 const pagePolicy =

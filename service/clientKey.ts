@@ -16,10 +16,12 @@ export function clientKeyOf(address: string | undefined): string {
   const groups = groupsOf(address);
   const embedded = isMapped(groups) || isNat64(groups);
   if (embedded) return [groups[6] ?? 0, groups[7] ?? 0].flatMap((g) => [g >> 8, g & 0xff]).join('.');
-  return groups
-    .slice(0, IPV6_SITE_GROUPS)
-    .map((g) => g.toString(16))
-    .join(':') + '::/64';
+  return (
+    groups
+      .slice(0, IPV6_SITE_GROUPS)
+      .map((g) => g.toString(16))
+      .join(':') + '::/64'
+  );
 }
 
 /** ::ffff:0:0/96 */

@@ -51,7 +51,9 @@ export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.free
 export function connectionLimitsOf(given: Partial<ConnectionLimits> = {}): ConnectionLimits {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...given };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
-    throw new RangeError(`connection limits: headersTimeoutMs ${limits.headersTimeoutMs} is over requestTimeoutMs ${limits.requestTimeoutMs}`);
+    throw new RangeError(
+      `connection limits: headersTimeoutMs ${limits.headersTimeoutMs} is over requestTimeoutMs ${limits.requestTimeoutMs}`,
+    );
   }
   return limits;
 }

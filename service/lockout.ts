@@ -202,7 +202,17 @@ export function createLockout(now: () => number, limits: LockoutLimits): Lockout
           shares.set(client, share);
         }
         share.records += 1;
-        record = { key, client, share, failures: 0, lockedUntil: 0, lastFailure: time, running: false, older: undefined, younger: undefined };
+        record = {
+          key,
+          client,
+          share,
+          failures: 0,
+          lockedUntil: 0,
+          lastFailure: time,
+          running: false,
+          older: undefined,
+          younger: undefined,
+        };
         records.set(key, record);
       } else if (record.running) unlock(record);
       else leave(record);

@@ -1,7 +1,7 @@
 // What the screen needs only once the user acts, loaded right after start instead of with
 // it: the request helpers, the notice, the host bridge and the loading dialog are most of
-// the module's own code, and drawing the screen needs none of them. Built on its own, apart
-// from the start script; the start side calls `startAfter` with what it needs from the page.
+// the module's own code, and drawing the screen needs none of them. How it is built apart
+// and reached through its port: docs/architecture.md.
 import type { StartAfter } from './afterStartPort.ts';
 import { GetVaildation } from './network/Get_Validation.ts';
 import { NetUtil } from './network/NetUtil.ts';

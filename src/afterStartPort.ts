@@ -1,7 +1,6 @@
-// The one seam between the start script and the code that loads right after start. The
-// after-start code is built on its own (it shares no module instance with the start script):
-// the start side loads it and calls its `startAfter` with what it needs from the page, and
-// gets back the functions the screen calls. Types only, so neither side names the other's code.
+// The one seam between the start script and the code that loads right after start, which is
+// built on its own (docs/architecture.md, "The seam to the after-start code"). Types only, so
+// neither side names the other's code.
 import type { ChangeFields } from './network/endpoints.ts';
 import type { ErrorCallback } from './network/failure.ts';
 import type { JsonMap } from './network/jsonValue.ts';

@@ -67,13 +67,37 @@ function unsent(errorCallback: ErrorCallback): undefined {
  */
 export const afterStart = {
   // A notice that cannot be shown leaves its line in the log.
-  toast: (msg: string): void => void withCode((p) => p.toast(msg), () => console.log(LOG_TOAST_FAILED)),
-  getPws: (password: string, errorCallback: ErrorCallback) => withCode((p) => p.getPws(password, errorCallback), () => unsent(errorCallback)),
-  postChange: ((fields, errorCallback) => withCode((p) => p.postChange(fields, errorCallback), () => unsent(errorCallback))) as AfterStart['postChange'],
+  toast: (msg: string): void =>
+    void withCode(
+      (p) => p.toast(msg),
+      () => console.log(LOG_TOAST_FAILED),
+    ),
+  getPws: (password: string, errorCallback: ErrorCallback) =>
+    withCode(
+      (p) => p.getPws(password, errorCallback),
+      () => unsent(errorCallback),
+    ),
+  postChange: ((fields, errorCallback) =>
+    withCode(
+      (p) => p.postChange(fields, errorCallback),
+      () => unsent(errorCallback),
+    )) as AfterStart['postChange'],
   // The caller logs the failure's name.
-  invokNative: (map: Readonly<Record<string, string>>) => withCode((p) => p.invokNative(map), (error) => Promise.reject(error)),
+  invokNative: (map: Readonly<Record<string, string>>) =>
+    withCode(
+      (p) => p.invokNative(map),
+      (error) => Promise.reject(error),
+    ),
   // Without the after-start code the page closes itself.
-  closeModule: (): void => void withCode((p) => p.closeModule(), () => window.close()),
+  closeModule: (): void =>
+    void withCode(
+      (p) => p.closeModule(),
+      () => window.close(),
+    ),
   /** The loading barrier shows once the code is in (until then the page behind is already inert); resolves with how to take it down. */
-  showLoading: (onDismiss: () => void): Promise<() => void> => withCode((p) => p.showLoading(onDismiss), (error) => Promise.reject(error)),
+  showLoading: (onDismiss: () => void): Promise<() => void> =>
+    withCode(
+      (p) => p.showLoading(onDismiss),
+      (error) => Promise.reject(error),
+    ),
 };

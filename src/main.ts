@@ -1,6 +1,6 @@
-// The start script. The page's markup (src/pages.ts, written into index.html by the build)
-// is already parsed: this reads the route, shows the page it names and attaches its
-// behaviour (src/MyApp.ts, src/settings/ChangePassword.ts), reading no layout before ready.
+// The start script, inline in the already parsed page: reads the route, shows the page it
+// names and attaches its behaviour, reading no layout before ready. What goes into it and
+// why: docs/architecture.md.
 import { MyApp, _widgetForRoute } from './MyApp.ts';
 import { installBack, setDismissOpen } from './platform/backAction.ts';
 import { forgetInitialRoute, readInitialRoute, type RouteSource } from './route.ts';

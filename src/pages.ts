@@ -101,7 +101,11 @@ function changeScreen(): string {
         el(
           'button',
           { type: 'button', class: 'back', 'aria-label': T.BACK, lang: T.BACK_LANG },
-          el('svg', { viewBox: '0 0 24 24', width: '24', height: '24', 'aria-hidden': 'true' }, el('path', { d: 'M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z' })),
+          el(
+            'svg',
+            { viewBox: '0 0 24 24', width: '24', height: '24', 'aria-hidden': 'true' },
+            el('path', { d: 'M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z' }),
+          ),
         ),
         el('h1', { class: 'title' }, text(T.TITLE)),
       ),
@@ -120,7 +124,11 @@ function changeScreen(): string {
         el('p', { id: RULE_LINE_ID, class: 'rule-line' }, text(T.RULE_LINE)),
         gap,
         // Grey yet pressable: the handler's gate decides, and the rule line says why.
-        el('button', { type: 'submit', form: FORM_ID, class: 'save', 'aria-disabled': 'true', 'aria-describedby': RULE_LINE_ID }, text(T.SAVE)),
+        el(
+          'button',
+          { type: 'submit', form: FORM_ID, class: 'save', 'aria-disabled': 'true', 'aria-describedby': RULE_LINE_ID },
+          text(T.SAVE),
+        ),
       ),
     ),
   );

@@ -43,7 +43,15 @@ interface Times {
 
 /** One launch of the host: the module opened up to OPENS times in one view, until one fails. */
 async function launch(display: string, way: Way): Promise<{ times: Times[]; failed: HostEvent | null }> {
-  const host = startNativeHost({ engine: way.engine, display, root: MODULE_DIR, page: way.page, route: ROUTE, repeat: OPENS, ...(way.origin ? { origin: way.origin } : {}) });
+  const host = startNativeHost({
+    engine: way.engine,
+    display,
+    root: MODULE_DIR,
+    page: way.page,
+    route: ROUTE,
+    repeat: OPENS,
+    ...(way.origin ? { origin: way.origin } : {}),
+  });
   try {
     const end = await host.waitFor((e) => (e.event === 'ready' && e['n'] === OPENS) || e.event === 'closed', 30_000);
     const opens = host.events.filter((e) => e.event === 'open');
@@ -51,7 +59,11 @@ async function launch(display: string, way: Way): Promise<{ times: Times[]; fail
       .filter((e) => e.event === 'ready')
       .map((ready, i) => {
         const [timeOrigin, startTime, responseEnd] = ready['mark'] as [number, number, number | null];
-        return { fromLoad: timeOrigin + startTime - Number(opens[i]!['realTime']), inPage: startTime, afterDocument: startTime - (responseEnd ?? 0) };
+        return {
+          fromLoad: timeOrigin + startTime - Number(opens[i]!['realTime']),
+          inPage: startTime,
+          afterDocument: startTime - (responseEnd ?? 0),
+        };
       });
     return { times, failed: end.event === 'closed' ? (host.events.find((e) => e.event === 'not started') ?? end) : null };
   } finally {
@@ -91,8 +103,14 @@ async function main(): Promise<void> {
       }
       const fresh = runs.flatMap((r) => r.slice(0, 1));
       const reused = runs.flatMap((r) => r.slice(1));
-      if (failures.length > 0) console.log(`  ${name}: ${failures.length} opens ended early: ${failures.map((f) => JSON.stringify({ ...f, at: undefined })).join(' ')}`);
-      for (const [view, times] of [['fresh view', fresh], ['reused view', reused]] as const) {
+      if (failures.length > 0)
+        console.log(
+          `  ${name}: ${failures.length} opens ended early: ${failures.map((f) => JSON.stringify({ ...f, at: undefined })).join(' ')}`,
+        );
+      for (const [view, times] of [
+        ['fresh view', fresh],
+        ['reused view', reused],
+      ] as const) {
         const label = `  ${name}, ${view}`.padEnd(LABEL);
         const ms = (pick: (t: Times) => number, width: number) => `${median(times.map(pick)).toFixed(1)} ms`.padStart(width);
         console.log(`${label}${ms((t) => t.fromLoad, 16)}${ms((t) => t.inPage, 14)}${ms((t) => t.afterDocument, 21)}`);

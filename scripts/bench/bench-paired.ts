@@ -17,7 +17,12 @@ import { median } from './median.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 100);
 const ROUTE = 'pass?' + JSON.stringify({ user_name: 'bench', password: 'bench_1', vendor_id: 'v', support_id: 's' });
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.png': 'image/png' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+};
 
 /** Serves each build under a folder of its own on one origin, with the headers the app server gives. */
 function serve(dirs: readonly string[]): Promise<{ origin: string; close: () => void }> {
@@ -28,15 +33,22 @@ function serve(dirs: readonly string[]): Promise<{ origin: string; close: () => 
       if (dir === undefined) throw new Error('no such build');
       const file = join(dir, ...rest);
       const body = readFileSync(file);
-      const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' };
-      if (file.endsWith('index.html')) headers['content-security-policy'] = contentSecurityPolicy('http://127.0.0.1:8787', inlineHashes(body.toString('utf8')));
+      const headers: Record<string, string> = {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      };
+      if (file.endsWith('index.html'))
+        headers['content-security-policy'] = contentSecurityPolicy('http://127.0.0.1:8787', inlineHashes(body.toString('utf8')));
       res.writeHead(200, headers).end(body);
     } catch {
       res.writeHead(404).end();
     }
   });
   server.listen(0, '127.0.0.1');
-  return once(server, 'listening').then(() => ({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() }));
+  return once(server, 'listening').then(() => ({
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => server.close(),
+  }));
 }
 
 interface Times {
@@ -93,7 +105,9 @@ async function main(): Promise<void> {
       }
       for (const key of ['ready', 'fcp', 'dcl'] as const) {
         const [a, b] = [median(t[0]![key]), median(t[1]![key])];
-        console.log(`${cpu}x CPU  ${key.padEnd(5)}  other ${a.toFixed(1).padStart(6)} ms   this ${b.toFixed(1).padStart(6)} ms   this / other ${(b / a).toFixed(2)}`);
+        console.log(
+          `${cpu}x CPU  ${key.padEnd(5)}  other ${a.toFixed(1).padStart(6)} ms   this ${b.toFixed(1).padStart(6)} ms   this / other ${(b / a).toFixed(2)}`,
+        );
       }
     }
   } finally {

@@ -73,7 +73,11 @@ type Command = 'usage' | 'exit';
 /** The child: the service on a loopback port, answering usage questions from the parent. */
 async function serve(fullLocks: boolean): Promise<void> {
   let lines = 0;
-  const service = createAccountService({ accounts: [ACCOUNT, OTHER, TIMED], log: () => void lines++, ...(fullLocks ? { lockout: fullLockTable() } : {}) });
+  const service = createAccountService({
+    accounts: [ACCOUNT, OTHER, TIMED],
+    log: () => void lines++,
+    ...(fullLocks ? { lockout: fullLockTable() } : {}),
+  });
   // Served as `npm start` serves it, with the same connection settings.
   const { server } = createAppServer({ moduleDir: 'dist', demoDir: 'demo', service: service.handle });
   server.listen(0, '127.0.0.1');
@@ -195,7 +199,13 @@ function failureCosts(lockCounts: number[]): number[] {
  */
 function fullLockTable(): Lockout {
   let fillTime: number | undefined;
-  const lockout = createLockout(() => fillTime ?? Date.now(), { maxFailures: 5, firstDelayMs: 60_000, maxDelayMs: 3_600_000, records: SERVICE_RECORDS, locksPerClient: 50 });
+  const lockout = createLockout(() => fillTime ?? Date.now(), {
+    maxFailures: 5,
+    firstDelayMs: 60_000,
+    maxDelayMs: 3_600_000,
+    records: SERVICE_RECORDS,
+    locksPerClient: 50,
+  });
   const t0 = Date.now();
   for (let i = 0; i < SERVICE_RECORDS * 5; i++) {
     const n = Math.floor(i / 5);
@@ -236,11 +246,14 @@ async function newNameFlood(port: number): Promise<{ answered: number; bystander
 function bystanderChallenge(port: number, from: string): Promise<number | undefined> {
   return new Promise((resolve) => {
     const t0 = performance.now();
-    const req = request({ host: '127.0.0.1', port, localAddress: from, agent: false, path: CHALLENGE_PATH, timeout: BYSTANDER_TIMEOUT_MS }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - t0 : undefined));
-      res.on('error', () => resolve(undefined));
-    });
+    const req = request(
+      { host: '127.0.0.1', port, localAddress: from, agent: false, path: CHALLENGE_PATH, timeout: BYSTANDER_TIMEOUT_MS },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - t0 : undefined));
+        res.on('error', () => resolve(undefined));
+      },
+    );
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve(undefined));
     req.end();
@@ -300,9 +313,22 @@ const row = (name: string, value: string): void => console.log(`${name.padEnd(72
 /** The service's process, with at most `SERVICE_FILE_LIMIT` open files, as on a machine with default limits. */
 function startService(fullLocks = false): ChildProcess {
   const script = 'ulimit -n "$1" && shift && exec "$@"';
-  return spawn('sh', ['-c', script, 'sh', String(SERVICE_FILE_LIMIT), process.execPath, ...process.execArgv, fileURLToPath(import.meta.url), fullLocks ? '--serve-full' : '--serve'], {
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-  });
+  return spawn(
+    'sh',
+    [
+      '-c',
+      script,
+      'sh',
+      String(SERVICE_FILE_LIMIT),
+      process.execPath,
+      ...process.execArgv,
+      fileURLToPath(import.meta.url),
+      fullLocks ? '--serve-full' : '--serve',
+    ],
+    {
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    },
+  );
 }
 
 /** The service under measurement: its port, and its own count of CPU, log lines and challenges. */
@@ -347,7 +373,10 @@ async function challengeListCost(b: Bench): Promise<void> {
 /** Another user's challenges, quiet and while one address floods the service with bogus changes. */
 async function bogusChangeFlood(b: Bench): Promise<void> {
   const quiet = await challengeSamples(b, SAMPLE_CLIENTS);
-  row('Challenge latency for another user, quiet: median / p95', `${quantile(quiet, 0.5).toFixed(2)} / ${quantile(quiet, 0.95).toFixed(2)} ms`);
+  row(
+    'Challenge latency for another user, quiet: median / p95',
+    `${quantile(quiet, 0.5).toFixed(2)} / ${quantile(quiet, 0.95).toFixed(2)} ms`,
+  );
   const start = await b.usage();
   const deadline = performance.now() + FLOOD_MS;
   let floodRequests = 0;
@@ -364,7 +393,10 @@ async function bogusChangeFlood(b: Bench): Promise<void> {
   console.log(`Flood: ${FLOOD_CONNECTIONS} keep-alive connections from one address send bogus changes for ${seconds} s`);
   row('  bogus changes answered per second', (floodRequests / seconds).toFixed(0));
   row('  service CPU per bogus change', `${((end.cpuMicros - start.cpuMicros) / floodRequests).toFixed(1)} µs`);
-  row(`  challenge latency for another user (${busy.length} samples): median / p95`, `${quantile(busy, 0.5).toFixed(2)} / ${quantile(busy, 0.95).toFixed(2)} ms`);
+  row(
+    `  challenge latency for another user (${busy.length} samples): median / p95`,
+    `${quantile(busy, 0.5).toFixed(2)} / ${quantile(busy, 0.95).toFixed(2)} ms`,
+  );
   row('  log lines written during the flood (at most 30 per 10 s and a count)', String(end.lines - start.lines));
 }
 
@@ -385,7 +417,10 @@ async function answerTimes(b: Bench): Promise<void> {
   }
   console.log(`Answer time of a change, ${TIME_SAMPLES} each, alternating, from the address that holds the challenge:`);
   row('  unknown user: median / p95', `${quantile(times.unknown, 0.5).toFixed(3)} / ${quantile(times.unknown, 0.95).toFixed(3)} ms`);
-  row('  known user, wrong passphrase: median / p95', `${quantile(times.wrong, 0.5).toFixed(3)} / ${quantile(times.wrong, 0.95).toFixed(3)} ms`);
+  row(
+    '  known user, wrong passphrase: median / p95',
+    `${quantile(times.wrong, 0.5).toFixed(3)} / ${quantile(times.wrong, 0.95).toFixed(3)} ms`,
+  );
   for (const code of [...codes].sort()) row('  answer', code);
 }
 
@@ -411,11 +446,19 @@ async function newNameFloods(b: Bench): Promise<void> {
   try {
     const few = await newNameFlood(b.port);
     const crowded = await newNameFlood(crowdedPort);
-    console.log(`Flood of new user names: ${NEW_NAME_IN_FLIGHT} change requests in flight from one address for ${NEW_NAME_FLOOD_MS / 1000} s`);
+    console.log(
+      `Flood of new user names: ${NEW_NAME_IN_FLIGHT} change requests in flight from one address for ${NEW_NAME_FLOOD_MS / 1000} s`,
+    );
     console.log(`  (a full table: ${SERVICE_RECORDS} running locks, one ending every 2/3 ms)`);
-    for (const [name, run] of [['a few records', few], ['a full table', crowded]] as const) {
+    for (const [name, run] of [
+      ['a few records', few],
+      ['a full table', crowded],
+    ] as const) {
       row(`  ${name}: requests answered`, String(run.answered));
-      row(`  ${name}: another user's challenge, median / p95`, `${quantile(run.bystander, 0.5).toFixed(2)} / ${quantile(run.bystander, 0.95).toFixed(2)} ms`);
+      row(
+        `  ${name}: another user's challenge, median / p95`,
+        `${quantile(run.bystander, 0.5).toFixed(2)} / ${quantile(run.bystander, 0.95).toFixed(2)} ms`,
+      );
     }
   } finally {
     crowdedChild.send('exit');
@@ -444,7 +487,8 @@ async function bystander(b: Bench, until: () => boolean): Promise<BystanderRun> 
 const bystanderFigure = (run: BystanderRun): string =>
   `${quantile(run.times, 0.5).toFixed(2)} / ${quantile(run.times, 0.95).toFixed(2)} ms (${run.times.length} answered, ${run.unanswered} not in ${BYSTANDER_TIMEOUT_MS} ms)`;
 
-const cpuShare = (start: Usage, end: Usage, ms: number): string => `${(((end.cpuMicros - start.cpuMicros) / 1e6 / (ms / 1000)) * 100).toFixed(0)} %`;
+const cpuShare = (start: Usage, end: Usage, ms: number): string =>
+  `${(((end.cpuMicros - start.cpuMicros) / 1e6 / (ms / 1000)) * 100).toFixed(0)} %`;
 
 /** A bystander while one address holds more slow connections open than the service has files. */
 async function slowFloodPhase(b: Bench): Promise<void> {
@@ -465,9 +509,15 @@ async function slowFloodPhase(b: Bench): Promise<void> {
   );
   row('  connections the flood opened / the service closed', `${counts.opened} / ${counts.closed}`);
   row('  service CPU during the flood', cpuShare(start, end, SLOW_FLOOD_MS));
-  row('  bystander challenge on a fresh connection, calm: median / p95', `${quantile(calm.times, 0.5).toFixed(2)} / ${quantile(calm.times, 0.95).toFixed(2)} ms (${calm.times.length} answered, ${calm.unanswered} not)`);
+  row(
+    '  bystander challenge on a fresh connection, calm: median / p95',
+    `${quantile(calm.times, 0.5).toFixed(2)} / ${quantile(calm.times, 0.95).toFixed(2)} ms (${calm.times.length} answered, ${calm.unanswered} not)`,
+  );
   row('  bystander challenge during the flood: median / p95', bystanderFigure(flooded));
-  row(`  ratio of the medians, flood / calm (an unanswered one counted as ${BYSTANDER_TIMEOUT_MS} ms)`, (quantile(withMisses(flooded), 0.5) / quantile(withMisses(calm), 0.5)).toFixed(2));
+  row(
+    `  ratio of the medians, flood / calm (an unanswered one counted as ${BYSTANDER_TIMEOUT_MS} ms)`,
+    (quantile(withMisses(flooded), 0.5) / quantile(withMisses(calm), 0.5)).toFixed(2),
+  );
 }
 
 /** A bystander while many addresses hold keep-alive connections that keep asking. */

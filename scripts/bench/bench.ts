@@ -49,7 +49,6 @@ async function costOf(name: string, source: string): Promise<number> {
  */
 type Delivery = 'http' | 'intercepted';
 
-
 /** Answers every page request of `context` from the built files, with the headers the app server gives. */
 async function intercept(context: BrowserContext, policyOf: (page: string) => string): Promise<void> {
   const cache = new Map<string, Buffer>();
@@ -240,7 +239,11 @@ async function reportSizes(): Promise<void> {
   for (const f of sizes.images) row(`  image ${f.file}`, `${f.raw} B`, '(loaded apart)');
   console.log('Dependencies, each bundled alone as the module uses it (minified, gzip -9):');
   row('  content-type (parse)', kB(await costOf('contenttype', "export { parse } from 'content-type';")), 'after-start code');
-  row('  for comparison: @noble/hashes md5 (replaced)', kB(await costOf('md5', "export { md5 } from '@noble/hashes/legacy.js';")), 'not shipped');
+  row(
+    '  for comparison: @noble/hashes md5 (replaced)',
+    kB(await costOf('md5', "export { md5 } from '@noble/hashes/legacy.js';")),
+    'not shipped',
+  );
   row('  our md5', kB(await costOf('ourmd5', "export { md5Hex } from '../../src/network/md5.ts';")), 'after-start code');
 }
 
@@ -253,7 +256,9 @@ async function reportStartUp(browser: Browser, policy: (page: string) => string)
   for (const delivery of ['http', 'intercepted'] as const) {
     const t = await startTimes(browser, delivery, policy);
     byDelivery.set(delivery, t);
-    console.log(`Start-up over ${delivery === 'http' ? 'loopback http' : 'intercepted requests (answered from memory)'}, navigation start to ready for input, median of ${START_RUNS} alternating runs each:`);
+    console.log(
+      `Start-up over ${delivery === 'http' ? 'loopback http' : 'intercepted requests (answered from memory)'}, navigation start to ready for input, median of ${START_RUNS} alternating runs each:`,
+    );
     row(`  module (mark "${READY_MARK}")`, ms(t.module), '');
     row('    its start script arrived', ms(t.moduleScript), '');
     row('    from then to ready (compile, run, first build)', `${(median(t.module) - median(t.moduleScript)).toFixed(1)} ms`, '');
@@ -261,12 +266,18 @@ async function reportStartUp(browser: Browser, policy: (page: string) => string)
     row('  static copy parsed and styled (stylesheet in)', ms(t.staticStyled), '');
     row('  ratio to DOMContentLoaded', ratio(t.module, t.staticPage), 'bar 1.30, aim 1.10');
     row('  ratio to parsed and styled', ratio(t.module, t.staticStyled), '');
-    row('  first contentful paint: module / static copy', `${ms(t.moduleFcp)} / ${ms(t.staticFcp)}`, `ratio ${ratio(t.moduleFcp, t.staticFcp)}`);
+    row(
+      '  first contentful paint: module / static copy',
+      `${ms(t.moduleFcp)} / ${ms(t.staticFcp)}`,
+      `ratio ${ratio(t.moduleFcp, t.staticFcp)}`,
+    );
   }
   // Why the start reads no view height: what one read costs on a parsed page with style and layout pending.
   for (const mobile of [false, true]) {
     const costs = await heightReadCosts(browser, mobile);
-    console.log(`One read of the view height with style and layout pending, ${mobile ? 'phone' : 'desktop'} viewport (median of 15; a forced layout costs milliseconds):`);
+    console.log(
+      `One read of the view height with style and layout pending, ${mobile ? 'phone' : 'desktop'} viewport (median of 15; a forced layout costs milliseconds):`,
+    );
     for (const read of HEIGHT_READS) row(`  ${read}`, `${costs[read]!.toFixed(1)} ms`, '');
   }
   const both = (key: 'module' | 'staticPage'): number[] => [...byDelivery.values()].flatMap((t) => t[key]);

@@ -1,12 +1,7 @@
-// The build steps that let the module's page start without waiting for a request, and
-// draw its first screen with the HTML parser:
-// - the code that runs after start is built first, on its own (`src/afterStart.ts`), so it
-//   shares no module with the start script; the start script learns the names of its script
-//   and stylesheet from build-time constants, and hands it what it needs when it loads it
-//   (src/afterStartPort.ts);
-// - the page is written whole from `src/pages.ts`: the markup of every page, the start
-//   script and the stylesheet inline, and the policy that allows exactly those by hash.
-// Nothing here reads or rewrites the code the bundler wrote: it is placed as it stands.
+// The build steps that let the module's page start without waiting for a request, and draw its
+// first screen with the HTML parser: the after-start code built first, on its own, and the page
+// written whole from src/pages.ts with the start script and stylesheet inline. docs/architecture.md
+// says why. Nothing here reads or rewrites the code the bundler wrote: it is placed as it stands.
 import { resolve } from 'node:path';
 import { build, type Plugin, type UserConfig } from 'vite';
 import type { OutputAsset, OutputBundle, OutputChunk, RolldownOutput } from 'rolldown';
@@ -63,7 +58,9 @@ async function buildAfterStart(options: InlineStartOptions): Promise<AfterStartF
   const style = files.find((a): a is OutputAsset => a.type === 'asset' && a.fileName.endsWith('.css'));
   // One script with no imports of its own and one stylesheet: the start side loads exactly those.
   if (script === undefined || style === undefined || files.length !== 2 || script.imports.length > 0 || script.dynamicImports.length > 0) {
-    throw new Error(`the after-start code must build to one script with no imports and one stylesheet; it gave ${files.map((f) => f.fileName).join(', ')}`);
+    throw new Error(
+      `the after-start code must build to one script with no imports and one stylesheet; it gave ${files.map((f) => f.fileName).join(', ')}`,
+    );
   }
   return { script, style };
 }
@@ -77,12 +74,15 @@ function writePage(bundle: OutputBundle, serviceBase: string): string {
   const start = Object.values(bundle).find((f): f is OutputChunk => isChunk(f) && f.isEntry && f.facadeModuleId === START_ENTRY);
   if (start === undefined) throw new Error(`${PAGE}: the build has no start script`);
   if (start.imports.length > 0 || start.dynamicImports.length > 0) {
-    throw new Error(`${start.fileName}: imports ${[...start.imports, ...start.dynamicImports].join(', ')}; an inline script has no address to import from`);
+    throw new Error(
+      `${start.fileName}: imports ${[...start.imports, ...start.dynamicImports].join(', ')}; an inline script has no address to import from`,
+    );
   }
   const code = start.code;
   if (code.includes('import.meta')) throw new Error(`${start.fileName}: uses import.meta, which an inline script would read as the page's`);
   const lower = code.toLowerCase();
-  if (lower.includes('</script') || lower.includes('<!--') || lower.includes('<script')) throw new Error(`${start.fileName}: holds text that would end or bend an inline script`);
+  if (lower.includes('</script') || lower.includes('<!--') || lower.includes('<script'))
+    throw new Error(`${start.fileName}: holds text that would end or bend an inline script`);
   // Most of the start script runs at load: V8 then compiles its functions along with the
   // script, instead of pre-parsing each and parsing it again on its first call. Other
   // engines read a comment.

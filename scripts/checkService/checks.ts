@@ -251,7 +251,10 @@ class Run {
       } catch {
         // Unparsable: reported with the raw value below.
       }
-      this.judge(E.challengeJson, mediaType === 'application/json' ? undefined : type === null ? 'no content-type' : `content-type ${JSON.stringify(type)}`);
+      this.judge(
+        E.challengeJson,
+        mediaType === 'application/json' ? undefined : type === null ? 'no content-type' : `content-type ${JSON.stringify(type)}`,
+      );
       this.judge(E.challengeLength, first.tooShort);
       this.cors(E.challengeCors, first.exchange);
     }

@@ -5,7 +5,10 @@
 /** A header value that is a list of tokens (RFC 9110 section 5.6); undefined when it is not one. */
 function tokenList(value: string | null): string[] | undefined {
   if (value === null) return [];
-  const items = value.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const items = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   return items.every((s) => /^[!#$%&'*+.^_`|~0-9a-z-]+$/i.test(s)) ? items : undefined;
 }
 
@@ -35,7 +38,9 @@ export function preflightRefusal(status: number, headers: Headers, origin: strin
   if (allowed === undefined) {
     problems.push(`Access-Control-Allow-Headers ${JSON.stringify(raw)} is not a list of header names`);
   } else if (!allowed.some((h) => h === '*' || h.toLowerCase() === 'content-type')) {
-    problems.push(raw === null ? 'no Access-Control-Allow-Headers header' : `Access-Control-Allow-Headers ${JSON.stringify(raw)} lacks content-type`);
+    problems.push(
+      raw === null ? 'no Access-Control-Allow-Headers header' : `Access-Control-Allow-Headers ${JSON.stringify(raw)} lacks content-type`,
+    );
   }
   return problems.length === 0 ? undefined : problems.join('; ');
 }

@@ -39,7 +39,9 @@ function base64Cores(secret: string): string[] {
     const first = Math.ceil(lead / 3);
     const last = Math.floor(padded.length / 3);
     if (last <= first) continue;
-    const core = Buffer.from(padded).toString('base64').slice(4 * first, 4 * last);
+    const core = Buffer.from(padded)
+      .toString('base64')
+      .slice(4 * first, 4 * last);
     cores.push(core, core.replace(/\+/g, '-').replace(/\//g, '_'));
   }
   return cores;

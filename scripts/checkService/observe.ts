@@ -45,7 +45,11 @@ export function observeFetch(origin: string): Observer {
       const res = await original(input, { ...init, headers });
       exchange.status = res.status;
       exchange.headers = res.headers;
-      if (exchange.method === 'GET') exchange.body = res.clone().text().catch(() => '');
+      if (exchange.method === 'GET')
+        exchange.body = res
+          .clone()
+          .text()
+          .catch(() => '');
       return res;
     } catch (error) {
       exchange.error = describeError(error);

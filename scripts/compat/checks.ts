@@ -27,7 +27,9 @@ export interface Finding {
  */
 const ITERATOR_HELPERS = new Set(Object.keys((esX.configs['flat/no-iterator-helpers'] as Linter.Config).rules ?? {}));
 const NEWER_BUILT_INS = Object.fromEntries(
-  Object.entries((esX.configs[`flat/restrict-to-es${ECMA_VERSION}`] as Linter.Config).rules ?? {}).filter(([name]) => !ITERATOR_HELPERS.has(name)),
+  Object.entries((esX.configs[`flat/restrict-to-es${ECMA_VERSION}`] as Linter.Config).rules ?? {}).filter(
+    ([name]) => !ITERATOR_HELPERS.has(name),
+  ),
 );
 
 function lintConfig(typescript: boolean): Linter.Config[] {
@@ -134,12 +136,14 @@ export async function checkStyles(files: readonly string[]): Promise<Finding[]> 
       if (property?.__compat === undefined || TOUCH_ONLY_UNUSED.has(decl.prop.toLowerCase())) return;
       const where = `${decl.source?.start?.line ?? 0}:${decl.source?.start?.column ?? 0}`;
       const missing = lacking(property.__compat);
-      if (missing.length > 0) findings.push({ file, kind: 'css', message: `${where} ${decl.prop} is not supported by ${missing.join(', ')}` });
+      if (missing.length > 0)
+        findings.push({ file, kind: 'css', message: `${where} ${decl.prop} is not supported by ${missing.join(', ')}` });
       for (const keyword of new Set(decl.value.toLowerCase().match(/[a-z][a-z-]*/g) ?? [])) {
         const value = property[keyword] as CompatNode | undefined;
         if (value?.__compat === undefined) continue;
         const lack = lacking(value.__compat);
-        if (lack.length > 0) findings.push({ file, kind: 'css', message: `${where} ${decl.prop}: ${keyword} is not supported by ${lack.join(', ')}` });
+        if (lack.length > 0)
+          findings.push({ file, kind: 'css', message: `${where} ${decl.prop}: ${keyword} is not supported by ${lack.join(', ')}` });
       }
     });
   }

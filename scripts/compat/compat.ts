@@ -19,7 +19,9 @@ try {
   await build({ logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
   // What the build wrote into a page is checked as a file of its own, named after the page.
   for (const page of files(out, '.html')) {
-    inlineParts(readFileSync(page, 'utf8')).forEach((part, i) => writeFileSync(`${page}.inline-${i + 1}.${part.element === 'script' ? 'js' : 'css'}`, part.text));
+    inlineParts(readFileSync(page, 'utf8')).forEach((part, i) =>
+      writeFileSync(`${page}.inline-${i + 1}.${part.element === 'script' ? 'js' : 'css'}`, part.text),
+    );
   }
   const scripts = files(out, '.js');
   const styles = files(out, '.css');

@@ -28,7 +28,8 @@ export class GetVaildation {
 }
 
 /** A challenge with the answer it was cut from, or the transport failure of the exchange. */
-export type ChallengeRead = (ClientResult & { readonly failure?: never; readonly challenge: string }) | { readonly failure: TransportFailure };
+export type ChallengeRead =
+  (ClientResult & { readonly failure?: never; readonly challenge: string }) | { readonly failure: TransportFailure };
 
 /**
  * Fetches and cuts one challenge, as every passphrase is made; the host self-test reads it the

@@ -60,8 +60,7 @@ export interface ClientRequest {
 
 /** An accepted answer (status 200 to 299) with its decoded body, or a transport failure. */
 export type ClientResult =
-  | { readonly status: number; readonly value: JsonValue; readonly failure?: never }
-  | { readonly failure: TransportFailure };
+  { readonly status: number; readonly value: JsonValue; readonly failure?: never } | { readonly failure: TransportFailure };
 
 /** An HTTP client with the module's defaults. Every failure ends as one transport failure. */
 export class HttpClient {
@@ -81,11 +80,7 @@ export class HttpClient {
       let url = formAddress(request.url, request.query);
       const data = request.data;
       let body =
-        d.bodyMethods.includes(method) && data != null
-          ? typeof data === 'string'
-            ? data
-            : stringifyJson(data as JsonValue)
-          : undefined;
+        d.bodyMethods.includes(method) && data != null ? (typeof data === 'string' ? data : stringifyJson(data as JsonValue)) : undefined;
       const visited = new Set([url.href]);
       for (let redirects = 0; ; redirects++) {
         const res = await fetch(url, {

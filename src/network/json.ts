@@ -133,7 +133,6 @@ export function parseJson(text: string): JsonValue {
   return value;
 }
 
-
 /** Compact JSON text: members in map order, standard escaping, non-ASCII written as itself. */
 export function stringifyJson(v: JsonValue): string {
   if (v instanceof JsonNumber) return v.raw;

@@ -4,7 +4,12 @@
  * `setDismissOpen`) tell `onDismiss`. `dialog` holds the element with role "dialog".
  * Returns how to take it down again.
  */
-export function showBarrier(parent: Element, dialog: Element, onDismiss: () => void, setDismissOpen: (dismiss: (() => void) | null) => void): () => void {
+export function showBarrier(
+  parent: Element,
+  dialog: Element,
+  onDismiss: () => void,
+  setDismissOpen: (dismiss: (() => void) | null) => void,
+): () => void {
   const doc = parent.ownerDocument;
   const barrier = doc.createElement('div');
   barrier.className = 'k-barrier';

@@ -8,7 +8,15 @@ import { readChallenge } from '../network/Get_Validation.ts';
 import { isJsonMap } from '../network/jsonValue.ts';
 import type { HostBridge } from '../platform/hostBridge.ts';
 import { forgetInitialRoute, readInitialRoute, type InitialRoute, type RouteSource } from '../route.ts';
-import { METHOD_WAIT_MS, MODULE_IMAGE, UNDEFINED_METHOD, isChallengeShape, type MethodReply, type PolicySeen, type ServiceSeen } from './rows.ts';
+import {
+  METHOD_WAIT_MS,
+  MODULE_IMAGE,
+  UNDEFINED_METHOD,
+  isChallengeShape,
+  type MethodReply,
+  type PolicySeen,
+  type ServiceSeen,
+} from './rows.ts';
 
 type RouteWindow = RouteSource & { kestrelInitialRoute?: unknown };
 
@@ -81,10 +89,19 @@ export async function seeService(base: string, pageOrigin: string): Promise<Serv
         );
   if (read !== 'tooShort' && read.failure === undefined && isJsonMap(read.value)) {
     // Only a JSON-typed answer gives the reader an object.
-    return { reached: true, status: read.status, mediaType: 'application/json', challengeShape: isChallengeShape(read.value), refusal, byteOrderMark: false, preflightAllowed: await preflight() };
+    return {
+      reached: true,
+      status: read.status,
+      mediaType: 'application/json',
+      challengeShape: isChallengeShape(read.value),
+      refusal,
+      byteOrderMark: false,
+      preflightAllowed: await preflight(),
+    };
   }
   // The module has waited as long as it waits: no plain request could say more.
-  if (refusal === 'connectTimeout' || refusal === 'sendTimeout' || refusal === 'receiveTimeout') return { reached: false, answersWithoutCors: false, refusal };
+  if (refusal === 'connectTimeout' || refusal === 'sendTimeout' || refusal === 'receiveTimeout')
+    return { reached: false, answersWithoutCors: false, refusal };
   let res: Response;
   try {
     res = await fetch(url, { ...REQUEST, mode: 'cors' });
@@ -102,14 +119,25 @@ export async function seeService(base: string, pageOrigin: string): Promise<Serv
   // Its first bytes only: the challenge itself is never kept or shown.
   const head = new Uint8Array(await res.arrayBuffer().catch(() => new ArrayBuffer(0))).subarray(0, 3);
   const byteOrderMark = head.join() === '239,187,191';
-  return { reached: true, status: res.status, mediaType, challengeShape: false, refusal, byteOrderMark, preflightAllowed: await preflight() };
+  return {
+    reached: true,
+    status: res.status,
+    mediaType,
+    challengeShape: false,
+    refusal,
+    byteOrderMark,
+    preflightAllowed: await preflight(),
+  };
 }
 
 /** The directives of the page's own policy, or null when it carries none. */
 export function pagePolicyDirectives(doc: Document): string[] | null {
   const meta = [...doc.querySelectorAll('meta')].find((m) => m.httpEquiv.toLowerCase() === 'content-security-policy');
   if (meta === undefined) return null;
-  return meta.content.split(';').map((d) => d.trim()).filter((d) => d !== '');
+  return meta.content
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '');
 }
 
 /** The custom property that the self-test's stylesheet sets: seen only when the stylesheet applied. */

@@ -50,11 +50,13 @@ if (early !== null) {
   rows.route.set(judgeRoute({ when: 'atStart', ...early }));
 } else {
   rows.route.set(waiting(T.ROUTE_LOOKING));
-  void loaded.then(() => later(LATE_ROUTE_MS)).then(() => {
-    // Taken all the same: a late route carries the password too.
-    const late = takeRoute(window as unknown as Parameters<typeof takeRoute>[0]);
-    rows.route.set(judgeRoute(late === null ? { when: 'never' } : { when: 'late', ...late }));
-  });
+  void loaded
+    .then(() => later(LATE_ROUTE_MS))
+    .then(() => {
+      // Taken all the same: a late route carries the password too.
+      const late = takeRoute(window as unknown as Parameters<typeof takeRoute>[0]);
+      rows.route.set(judgeRoute(late === null ? { when: 'never' } : { when: 'late', ...late }));
+    });
 }
 
 // ---- transport, method and close channels, found as the module finds them

@@ -89,9 +89,7 @@ export const NOT_IMPLEMENTED = 'notImplemented';
 export const METHOD_WAIT_MS = 3000;
 
 export type MethodReply =
-  | { readonly settled: 'result' }
-  | { readonly settled: 'error'; readonly error: unknown }
-  | { readonly settled: 'timeout' };
+  { readonly settled: 'result' } | { readonly settled: 'error'; readonly error: unknown } | { readonly settled: 'timeout' };
 
 export function judgeMethodReply(kind: HostBridge['kind'], reply: MethodReply): Outcome {
   if (kind === 'none') return notChecked(T.NO_TRANSPORT);
@@ -102,7 +100,14 @@ export function judgeMethodReply(kind: HostBridge['kind'], reply: MethodReply): 
   if (e instanceof HostChannelError && (e.code === NOT_IMPLEMENTED || e.hostMessage === NOT_IMPLEMENTED)) {
     return pass(T.methodPass(UNDEFINED_METHOD));
   }
-  const code = e instanceof HostChannelError ? (e.code === 'error' && e.hostMessage !== null ? e.hostMessage : e.code) : e instanceof Error ? e.name : 'unknown';
+  const code =
+    e instanceof HostChannelError
+      ? e.code === 'error' && e.hostMessage !== null
+        ? e.hostMessage
+        : e.code
+      : e instanceof Error
+        ? e.name
+        : 'unknown';
   return fail(T.methodOtherError(UNDEFINED_METHOD, code));
 }
 

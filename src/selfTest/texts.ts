@@ -3,12 +3,11 @@
 
 export const TITLE = 'Kestrel host self-test';
 export const INTRO =
-  'Checks this app\'s WebView integration where it runs, without changing a password: ' +
-  'one row per check, and one console line per row.';
+  "Checks this app's WebView integration where it runs, without changing a password: " + 'one row per check, and one console line per row.';
 /** In the page itself, replaced as soon as the script runs. */
 export const NOT_RUN =
-  'The self-test\'s script did not run. Serve every .js file as text/javascript: ' +
-  'module scripts refuse any other type, and the module\'s script loaded after start (notices, requests, host messages) ' +
+  "The self-test's script did not run. Serve every .js file as text/javascript: " +
+  "module scripts refuse any other type, and the module's script loaded after start (notices, requests, host messages) " +
   'would be refused the same way.';
 
 /** What the console line of a row starts with. */
@@ -29,7 +28,7 @@ export const ROWS = {
 
 // ---- route
 
-export const ROUTE_LOOKING = 'none before the page\'s scripts ran; looking once more after the load event';
+export const ROUTE_LOOKING = "none before the page's scripts ran; looking once more after the load event";
 export const ROUTE_VIA_SCRIPT = 'window.kestrelInitialRoute';
 export const ROUTE_VIA_FRAGMENT = 'the URL fragment';
 export const routeValues = (lengths: readonly (readonly [string, number | null])[]): string =>
@@ -52,7 +51,8 @@ export const routeMissing = (missing: readonly string[], values: string): string
 // ---- transport
 
 export const transportPass = (kind: string): string =>
-  ({ ios: 'iOS (webkit.messageHandlers)', android: 'Android (web message listener objects)', web: 'web (the parent window)' })[kind] ?? kind;
+  ({ ios: 'iOS (webkit.messageHandlers)', android: 'Android (web message listener objects)', web: 'web (the parent window)' })[kind] ??
+  kind;
 export const TRANSPORT_NONE =
   'none: no webkit.messageHandlers.kestrel_and_native_101, no kestrel_and_native_101 object and no parent window. ' +
   'Register both channels before the page loads';
@@ -60,7 +60,8 @@ export const TRANSPORT_NONE =
 // ---- method channel
 
 export const methodAsked = (method: string): string => `asked method "${method}", which the contract does not define`;
-export const methodPass = (method: string): string => `"${method}" was answered with the error "notImplemented", as the guide's host answers it`;
+export const methodPass = (method: string): string =>
+  `"${method}" was answered with the error "notImplemented", as the guide's host answers it`;
 export const methodResult = (method: string): string =>
   `"${method}" was answered with a result, not the error "notImplemented". ` +
   'Answer unknown methods with an error; on iOS this is also what a handler registered without a reply gives';
@@ -68,7 +69,7 @@ export const methodOtherError = (method: string, code: string): string =>
   `"${method}" was answered with the error "${code}", not "notImplemented"`;
 export const methodTimeout = (method: string, seconds: number): string =>
   `no reply to "${method}" within ${seconds} s: register the channel with a reply (iOS WKScriptMessageHandlerWithReply, ` +
-  'Android a reply through the JavaScriptReplyProxy with the call\'s id)';
+  "Android a reply through the JavaScriptReplyProxy with the call's id)";
 export const NO_TRANSPORT = 'no transport was found (see Transport)';
 
 // ---- close channel
@@ -78,10 +79,10 @@ export const CLOSE_IOS = 'webkit.messageHandlers.kestrel_platform';
 export const CLOSE_ANDROID = 'the kestrel_platform object';
 export const closeMissing = (where: string): string =>
   `${where} is missing: the module's close would fall back to window.close(). Register the kestrel_platform channel`;
-export const CLOSE_WEB =
-  'a web host\'s channels are its message listener, which this page cannot see; press the button to try close';
+export const CLOSE_WEB = "a web host's channels are its message listener, which this page cannot see; press the button to try close";
 export const SEND_CLOSE = 'Send close (the host may close this page now)';
-export const closeSent = (seconds: number): string => `close was sent; the page is still open after ${seconds} s: close the module on "close"`;
+export const closeSent = (seconds: number): string =>
+  `close was sent; the page is still open after ${seconds} s: close the module on "close"`;
 
 // ---- back action
 
@@ -99,12 +100,10 @@ export const NAV_ASK = 'Ask the host to leave for a foreign origin';
 export const navAsk = (origin: string): string => `Press the button: this page asks to go to ${origin}; the host must stop it.`;
 export const navPass = (origin: string, seconds: number): string =>
   `the navigation to ${origin} was stopped: ${origin} has answered, and the page is still here ${seconds} s later`;
-export const navLeft = (origin: string): string =>
-  `the page left for ${origin}: lock navigation to the module's whole origin and folder`;
+export const navLeft = (origin: string): string => `the page left for ${origin}: lock navigation to the module's whole origin and folder`;
 export const NAV_WEB =
-  'a web host page cannot stop its frame\'s navigation; the frame-src policy of the host page refuses foreign pages instead';
-export const NAV_SAME_ORIGIN =
-  'the account service shares this page\'s origin, so there is no foreign address that is known to answer';
+  "a web host page cannot stop its frame's navigation; the frame-src policy of the host page refuses foreign pages instead";
+export const NAV_SAME_ORIGIN = "the account service shares this page's origin, so there is no foreign address that is known to answer";
 export const navUnreachable = (origin: string): string =>
   `${origin} does not answer, so leaving for it would fail by itself and prove nothing`;
 
@@ -144,7 +143,7 @@ export const serviceRefused = (reason: string, toast: string, byteOrderMark: boo
 export const POLICY_WAITING = 'waiting for the page to load';
 export const policyPass = (directives: number): string =>
   `the page's policy (${directives} directives) is in place with no violation; the script ran (JavaScript type), ` +
-  'the stylesheet applied (CSS type) and the module\'s image loaded';
+  "the stylesheet applied (CSS type) and the module's image loaded";
 export const POLICY_MISSING = 'the page has no Content-Security-Policy: it is not the page that the release built';
 export const policyViolations = (directives: readonly string[]): string =>
   `the page's policy refused: ${directives.join(', ')}. Something loads what the release does not hold, or a header policy is stricter`;

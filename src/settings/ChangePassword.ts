@@ -225,10 +225,13 @@ export class ChanngePass {
     this._loadingAsked = shown;
     if (shown) {
       this._modal.setOpen(true);
-      afterStart.showLoading(this._state.onDialogDismissed).then((hide) => {
-        if (this._loadingAsked && this._hideLoading === null) this._hideLoading = hide;
-        else hide();
-      }, () => undefined);
+      afterStart.showLoading(this._state.onDialogDismissed).then(
+        (hide) => {
+          if (this._loadingAsked && this._hideLoading === null) this._hideLoading = hide;
+          else hide();
+        },
+        () => undefined,
+      );
       return;
     }
     this._hideLoading?.();

@@ -14,6 +14,9 @@ export interface FocusRun {
  */
 export function focusRuns(gained: FieldId | null, lost: FieldId | null): FocusRun[] {
   if (gained === null) return [];
-  const run: FocusRun = { line: gained === 'current' ? LOG_CURRENT_FOCUS : LOG_PASSWORD_FOCUS, release: FIELDS.map((row) => row.id).filter((id) => id !== gained) };
+  const run: FocusRun = {
+    line: gained === 'current' ? LOG_CURRENT_FOCUS : LOG_PASSWORD_FOCUS,
+    release: FIELDS.map((row) => row.id).filter((id) => id !== gained),
+  };
   return lost !== null && lost !== gained ? [run, run] : [run];
 }

@@ -19,7 +19,31 @@ export interface FieldRow {
 
 /** The fields in the order they are shown. */
 export const FIELDS: readonly FieldRow[] = [
-  { id: 'current', label: T.LABEL_CURRENT, eye: T.A11Y_SHOW_CURRENT, autocomplete: 'current-password', text: '_currentPwd', shown: '_showCurrent', validated: false },
-  { id: 'new', label: T.LABEL_NEW, eye: T.A11Y_SHOW_NEW, autocomplete: 'new-password', text: '_newPwd', shown: '_showNew', validated: true },
-  { id: 'confirm', label: T.LABEL_CONFIRM, eye: T.A11Y_SHOW_CONFIRM, autocomplete: 'new-password', text: '_confirmPwd', shown: '_showConfirm', validated: true },
+  {
+    id: 'current',
+    label: T.LABEL_CURRENT,
+    eye: T.A11Y_SHOW_CURRENT,
+    autocomplete: 'current-password',
+    text: '_currentPwd',
+    shown: '_showCurrent',
+    validated: false,
+  },
+  {
+    id: 'new',
+    label: T.LABEL_NEW,
+    eye: T.A11Y_SHOW_NEW,
+    autocomplete: 'new-password',
+    text: '_newPwd',
+    shown: '_showNew',
+    validated: true,
+  },
+  {
+    id: 'confirm',
+    label: T.LABEL_CONFIRM,
+    eye: T.A11Y_SHOW_CONFIRM,
+    autocomplete: 'new-password',
+    text: '_confirmPwd',
+    shown: '_showConfirm',
+    validated: true,
+  },
 ];

@@ -71,7 +71,10 @@ export function decodeHostParams(text: string | null): JsonMap | HostParamsProbl
     const v = members[key];
     // Texts and other plain values can stand as text; a list or an object cannot.
     if (typeof v === 'object' && v !== null) return { problem: `initial route: "${key}" is not a text` };
-    map.set(key, typeof v === 'number' ? new JsonNumber((numbers ??= writtenNumbers(text)).get(key) ?? String(v)) : (v as string | boolean | null));
+    map.set(
+      key,
+      typeof v === 'number' ? new JsonNumber((numbers ??= writtenNumbers(text)).get(key) ?? String(v)) : (v as string | boolean | null),
+    );
   }
   return map;
 }

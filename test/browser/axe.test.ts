@@ -50,7 +50,10 @@ async function audit(page: Page): Promise<Finding[]> {
   return page.evaluate(
     async ({ tags, exceptions }) => {
       type Axe = {
-        run(context: Document, options: object): Promise<{
+        run(
+          context: Document,
+          options: object,
+        ): Promise<{
           violations: { id: string; help: string; nodes: { target: string[]; any: { data?: Record<string, unknown> | null }[] }[] }[];
         }>;
       };
@@ -70,12 +73,16 @@ async function audit(page: Page): Promise<Finding[]> {
         v.nodes.map((n) => {
           const data = n.any[0]?.data ?? {};
           const contrast =
-            v.id === 'color-contrast' ? { fg: String(data['fgColor']), bg: String(data['bgColor']), ratio: Number(data['contrastRatio']) } : undefined;
+            v.id === 'color-contrast'
+              ? { fg: String(data['fgColor']), bg: String(data['bgColor']), ratio: Number(data['contrastRatio']) }
+              : undefined;
           const el = elementOf(n.target);
           const excepted =
             contrast === undefined || el === null
               ? null
-              : (exceptions.find((e) => el.matches(e.selector) && e.fg === contrast.fg && e.bg === contrast.bg && e.ratio === contrast.ratio)?.selector ?? null);
+              : (exceptions.find(
+                  (e) => el.matches(e.selector) && e.fg === contrast.fg && e.bg === contrast.bg && e.ratio === contrast.ratio,
+                )?.selector ?? null);
           return { rule: v.id, help: v.help, target: n.target.join(' '), contrast, excepted };
         }),
       );
@@ -109,7 +116,8 @@ test.describe('axe finds nothing beyond the documented colours', () => {
     // The change waits until the dialog has been audited, then is refused.
     app.setServiceOverride((req, res) => {
       req.resume();
-      const answer = () => (hold ? setTimeout(answer, 20) : res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":1,"msg":"稍后再试"}'));
+      const answer = () =>
+        hold ? setTimeout(answer, 20) : res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":1,"msg":"稍后再试"}');
       if (req.url?.includes('getrand') === true) res.writeHead(200, { 'content-type': 'application/json' }).end('{"randstr":"0123456789"}');
       else answer();
     });

@@ -20,9 +20,9 @@ test('a call reaches the host at its origin, and the reply settles it', async ({
   const module = await openHost(page);
   expect(await module.evaluate(() => window.harness.bridgeKind())).toBe('web');
   await call(module);
-  await expect.poll(() => received(page)).toEqual([
-    { data: { channel: CHANNEL, id: 1, method: 'password', arguments: { newPass: SECRET } }, origin: ORIGIN },
-  ]);
+  await expect
+    .poll(() => received(page))
+    .toEqual([{ data: { channel: CHANNEL, id: 1, method: 'password', arguments: { newPass: SECRET } }, origin: ORIGIN }]);
   await page.evaluate((c) => window.host.answer({ channel: c, id: 1, result: { saved: true } }), CHANNEL);
   await expect.poll(() => settled(module)).toEqual({ ok: true, value: { saved: true } });
 });
@@ -69,9 +69,9 @@ test('a host page of another origin gets no call, and its replies are ignored', 
 test('the close request reaches the host on the platform channel', async ({ page, app: _app }) => {
   const module = await openHost(page);
   await module.evaluate(() => window.harness.close());
-  await expect.poll(() => received(page)).toEqual([
-    { data: { channel: 'kestrel_platform', id: 1, method: 'close', arguments: null }, origin: ORIGIN },
-  ]);
+  await expect
+    .poll(() => received(page))
+    .toEqual([{ data: { channel: 'kestrel_platform', id: 1, method: 'close', arguments: null }, origin: ORIGIN }]);
 });
 
 test('a failure that nobody handles is reported without the argument', async ({ page, app: _app, consoleLines, secrets }) => {

@@ -29,7 +29,11 @@ const focused = (page: Page) =>
     return el?.id || el?.getAttribute('role') || el?.tagName || 'none';
   });
 
-test('the loading dialog: a white 100 x 100 box with a spinner and its grey label, on a dimmed screen', async ({ page, app, consoleLines: _c }) => {
+test('the loading dialog: a white 100 x 100 box with a spinner and its grey label, on a dimmed screen', async ({
+  page,
+  app,
+  consoleLines: _c,
+}) => {
   await openDialog(page, app);
   const dialog = page.getByRole('dialog', { name: T.LOADING_LABEL });
   await expect(dialog).toHaveAttribute('aria-modal', 'true');
@@ -91,7 +95,11 @@ const taps: { name: string; tap: (page: Page) => Promise<void>; closes: boolean 
 ];
 
 for (const { name, tap, closes } of taps) {
-  test(`${name} ${closes ? 'closes the dialog' : 'leaves the dialog open'}, and the screen gets no tap`, async ({ page, app, consoleLines }) => {
+  test(`${name} ${closes ? 'closes the dialog' : 'leaves the dialog open'}, and the screen gets no tap`, async ({
+    page,
+    app,
+    consoleLines,
+  }) => {
     await openDialog(page, app);
     const before = consoleLines.length;
     await tap(page);
@@ -110,7 +118,11 @@ test("the host's back action closes the dialog, then leaves back to the host", a
   await expect(page.locator('.screen')).toBeVisible();
 });
 
-test('while the dialog is up the screen is inert and hidden, Tab stays in the dialog, and the focus comes back', async ({ page, app, consoleLines: _c }) => {
+test('while the dialog is up the screen is inert and hidden, Tab stays in the dialog, and the focus comes back', async ({
+  page,
+  app,
+  consoleLines: _c,
+}) => {
   await openScreen(page, HOST, { width: 400, height: 800 });
   await page.focus(field.confirm);
   await openDialog(page, app);

@@ -54,7 +54,11 @@ test.describe('a change against the local service', () => {
     expect(delay).toBeLessThan(1500);
     expect(account.passwordOf(a.userName)).toBe('new_pw9');
     // Kept for the password manager's save offer: the page is about to go away.
-    expect(await Promise.all(Object.values(field).map((sel) => page.locator(sel).inputValue()))).toEqual([a.password, 'new_pw9', 'new_pw9']);
+    expect(await Promise.all(Object.values(field).map((sel) => page.locator(sel).inputValue()))).toEqual([
+      a.password,
+      'new_pw9',
+      'new_pw9',
+    ]);
   });
 
   test('through the demo host page, twice in a row', async ({ page, account, secrets }) => {
@@ -142,7 +146,12 @@ test.describe('a change against odd answers', () => {
 
   for (const [name, answers, message, changes] of [
     ['the challenge endpoint failing', { challenge: json(500, '{"code":1}') }, T.TOAST_NETWORK, 0],
-    ['the challenge endpoint unreachable', { challenge: (_q: IncomingMessage, r: ServerResponse) => void r.socket?.destroy() }, T.TOAST_NETWORK, 0],
+    [
+      'the challenge endpoint unreachable',
+      { challenge: (_q: IncomingMessage, r: ServerResponse) => void r.socket?.destroy() },
+      T.TOAST_NETWORK,
+      0,
+    ],
     ['a challenge too short to cut', { challenge: json(200, 'short', 'text/plain') }, T.TOAST_BAD_ANSWER, 0],
     // The host self-test's service row judges this answer by the same reader.
     ['a challenge after a UTF-8 byte-order mark', { challenge: json(200, '\uFEFF{"randstr": "c-1"}') }, T.TOAST_NETWORK, 0],

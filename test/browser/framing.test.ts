@@ -34,7 +34,7 @@ for (const [name, target, ready] of TARGETS) {
   });
 }
 
-test('a host page of the module\'s own origin frames the module', async ({ page, app: _app }) => {
+test("a host page of the module's own origin frames the module", async ({ page, app: _app }) => {
   expect(await framed(page, ORIGIN, TARGETS[0]![1], '.screen')).toEqual({ shown: true, refusals: [] });
 });
 

@@ -51,7 +51,10 @@ test.describe('with the keyboard', () => {
       visited.push([await focused(page), await ring(page)]);
     }
     expect(visited).toEqual(
-      [T.BACK, 'pwd-current', T.A11Y_SHOW_CURRENT, 'pwd-new', T.A11Y_SHOW_NEW, 'pwd-confirm', T.A11Y_SHOW_CONFIRM, T.SAVE].map((c) => [c, 'ring']),
+      [T.BACK, 'pwd-current', T.A11Y_SHOW_CURRENT, 'pwd-new', T.A11Y_SHOW_NEW, 'pwd-confirm', T.A11Y_SHOW_CONFIRM, T.SAVE].map((c) => [
+        c,
+        'ring',
+      ]),
     );
     // Pointer presses on buttons take no focus, so draw no ring.
     await page.click('.rule-line');

@@ -14,7 +14,8 @@ import * as T from '../../src/settings/texts.ts';
 const HOST = { user_name: 'agent7', password: 'abc123', vendor_id: 'v1', support_id: 's1' };
 const PAGES = ['.k-page', '.start-failed', '.empty-page'] as const;
 
-const setRoute = (page: Page, route: string) => page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), route);
+const setRoute = (page: Page, route: string) =>
+  page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), route);
 
 /** The page as the parser leaves it, with no script run. */
 async function parsedPage(browser: Browser): Promise<Page> {
@@ -186,7 +187,11 @@ test.describe('form restoration gives back no password, also of a field shown in
     secrets.add(HOST.password).add('xyz789');
     // Playwright turns the cache off, and the test server's no-store keeps a page out of it;
     // a WebView's custom scheme sends no such header.
-    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, ignoreDefaultArgs: ['--disable-back-forward-cache'] });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+      ignoreDefaultArgs: ['--disable-back-forward-cache'],
+    });
     try {
       const page = await browser.newPage({ viewport: { width: 375, height: 667 } });
       await page.route(`${ORIGIN}/index.html`, async (route) => {
@@ -195,13 +200,18 @@ test.describe('form restoration gives back no password, also of a field shown in
         delete headers['cache-control'];
         await route.fulfill({ response, headers });
       });
-      await page.addInitScript(() => addEventListener('pageshow', (e) => ((window as unknown as { __restored: boolean }).__restored = e.persisted)));
+      await page.addInitScript(() =>
+        addEventListener('pageshow', (e) => ((window as unknown as { __restored: boolean }).__restored = e.persisted)),
+      );
       await leaveTyped(page, async () => {
         await page.goto(`${ORIGIN}/demo/instance.json`);
         // A page from the cache fires no load event.
         await page.goBack({ waitUntil: 'commit' });
       });
-      expect(await page.evaluate(() => (window as unknown as { __restored: boolean }).__restored), 'the page came back from the cache').toBe(true);
+      expect(
+        await page.evaluate(() => (window as unknown as { __restored: boolean }).__restored),
+        'the page came back from the cache',
+      ).toBe(true);
       await expectNothingRestored(page);
     } finally {
       await browser.close();
@@ -238,8 +248,22 @@ test('focus and accessible state stay right through every transition', async ({ 
         confirm: f('confirm'),
       };
     });
-  const field0 = (id: string, eye: string, over: object = {}) => ({ type: 'password', invalid: 'false', message: null, eye: `${eye} false pwd-${id}`, ...over });
-  const start = { focus: 'BODY', save: 'true', inert: false, hidden: null, current: field0('current', T.A11Y_SHOW_CURRENT), new: field0('new', T.A11Y_SHOW_NEW), confirm: field0('confirm', T.A11Y_SHOW_CONFIRM) };
+  const field0 = (id: string, eye: string, over: object = {}) => ({
+    type: 'password',
+    invalid: 'false',
+    message: null,
+    eye: `${eye} false pwd-${id}`,
+    ...over,
+  });
+  const start = {
+    focus: 'BODY',
+    save: 'true',
+    inert: false,
+    hidden: null,
+    current: field0('current', T.A11Y_SHOW_CURRENT),
+    new: field0('new', T.A11Y_SHOW_NEW),
+    confirm: field0('confirm', T.A11Y_SHOW_CONFIRM),
+  };
   expect(await state()).toEqual(start);
 
   await typeAll(page, 'abc123', 'xyz789', 'xyz788');
@@ -253,7 +277,11 @@ test('focus and accessible state stay right through every transition', async ({ 
 
   // Rule messages: each field names its own, and the confirm field keeps the focus.
   await page.click('.save');
-  const refused = { ...shown, new: { ...shown.new, invalid: 'true', message: T.MSG_MISMATCH }, confirm: { ...shown.confirm, invalid: 'true', message: T.MSG_MISMATCH } };
+  const refused = {
+    ...shown,
+    new: { ...shown.new, invalid: 'true', message: T.MSG_MISMATCH },
+    confirm: { ...shown.confirm, invalid: 'true', message: T.MSG_MISMATCH },
+  };
   expect(await state()).toEqual(refused);
 
   // The loading dialog takes the focus, the page behind is inert and hidden.
@@ -300,10 +328,19 @@ test.describe('nothing forces style or layout before the module is ready', () =>
         const ready = events.find((e) => e.name === READY_MARK);
         expect(ready, 'the ready mark is in the trace').toBeDefined();
         // The module's own script runs as one evaluation on the page's main thread.
-        const runs = events.filter((e) => e.ph === 'X' && e.name === 'v8.evaluateModule' && e.pid === ready!.pid && e.tid === ready!.tid && e.ts <= ready!.ts);
+        const runs = events.filter(
+          (e) => e.ph === 'X' && e.name === 'v8.evaluateModule' && e.pid === ready!.pid && e.tid === ready!.tid && e.ts <= ready!.ts,
+        );
         expect(runs.length).toBeGreaterThan(0);
         const inScript = (e: TraceEvent) => runs.some((r) => e.ts >= r.ts && e.ts <= r.ts + (r.dur ?? 0));
-        const forced = events.filter((e) => e.pid === ready!.pid && e.tid === ready!.tid && (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && e.ts < ready!.ts && inScript(e));
+        const forced = events.filter(
+          (e) =>
+            e.pid === ready!.pid &&
+            e.tid === ready!.tid &&
+            (e.name === 'Layout' || e.name === 'UpdateLayoutTree') &&
+            e.ts < ready!.ts &&
+            inScript(e),
+        );
         expect(forced.map((e) => e.name)).toEqual([]);
       } finally {
         await context.close();

@@ -49,7 +49,8 @@ function serve(app: AppServer, reply: (url: string, res: ServerResponse) => void
   app.setServiceOverride((req, res) => {
     const url = req.url ?? '';
     seen.push({ method: req.method ?? '', url, cookie: req.headers.cookie, contentType: req.headers['content-type'] });
-    if (url === '/tarn2016/page') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>net</title>');
+    if (url === '/tarn2016/page')
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>net</title>');
     else reply(url, res);
   });
   return seen;

@@ -4,7 +4,10 @@ import { TEST_DIST } from './helpers/env.ts';
 import { hashSource, inlineParts } from '../../scripts/build/pagePolicy.ts';
 import { COMPILE_ALL_HINT } from '../../scripts/build/inlineStart.ts';
 
-test('the page carries its own policy, which keeps out foreign script, style, images and connections', async ({ page, secrets: _secrets }) => {
+test('the page carries its own policy, which keeps out foreign script, style, images and connections', async ({
+  page,
+  secrets: _secrets,
+}) => {
   const html = readFileSync(`${TEST_DIST}/index.html`, 'utf8');
   const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1]?.replaceAll('&#39;', "'");
   // The start script and the stylesheet are written into the page; the policy allows exactly those, by hash.

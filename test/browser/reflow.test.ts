@@ -14,7 +14,7 @@ const ZOOMED = { width: 188, height: 333 };
 const DESIGN = { width: 375, height: 667 };
 
 /** The screen's texts are Chinese: with a real CJK font (Noto CJK) each character is one em wide. */
-const CJK_ADVICE = 'No CJK font draws the screen\'s Chinese at full width: install one (Debian: `sudo apt-get install -y fonts-noto-cjk`).';
+const CJK_ADVICE = "No CJK font draws the screen's Chinese at full width: install one (Debian: `sudo apt-get install -y fonts-noto-cjk`).";
 
 interface Condition {
   readonly name: string;
@@ -64,11 +64,14 @@ function layoutProblems(page: Page): Promise<string[]> {
       range.selectNodeContents(el);
       return range.getBoundingClientRect();
     };
-    const inside = (a: Box, b: Box) => a.left >= b.left - EPS && a.right <= b.right + EPS && a.top >= b.top - EPS && a.bottom <= b.bottom + EPS;
-    const overlap = (a: Box, b: Box) => a.left < b.right - EPS && b.left < a.right - EPS && a.top < b.bottom - EPS && b.top < a.bottom - EPS;
+    const inside = (a: Box, b: Box) =>
+      a.left >= b.left - EPS && a.right <= b.right + EPS && a.top >= b.top - EPS && a.bottom <= b.bottom + EPS;
+    const overlap = (a: Box, b: Box) =>
+      a.left < b.right - EPS && b.left < a.right - EPS && a.top < b.bottom - EPS && b.top < a.bottom - EPS;
     const view: Box = { left: 0, top: -Infinity, right: innerWidth, bottom: Infinity };
 
-    if (document.documentElement.scrollWidth > innerWidth) problems.push(`the page scrolls sideways (${document.documentElement.scrollWidth} px)`);
+    if (document.documentElement.scrollWidth > innerWidth)
+      problems.push(`the page scrolls sideways (${document.documentElement.scrollWidth} px)`);
     // Text stays in its own box, in the box that holds it and in the view's width.
     const holders: [string, string][] = [
       ['.title', '.title-bar'],
@@ -92,7 +95,8 @@ function layoutProblems(page: Page): Promise<string[]> {
         if (!inside(text, own)) problems.push(`${name(el)}: its text spills out of its box`);
         if (!inside(text, held)) problems.push(`${name(el)}: its text spills out of ${holder}`);
         if (!inside(text, view)) problems.push(`${name(el)}: its text leaves the view`);
-        if (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1) problems.push(`${name(el)}: its content is clipped`);
+        if (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+          problems.push(`${name(el)}: its content is clipped`);
       }
     }
     // The controls of a row lie side by side or one above the other, never on each other, and in the row.
@@ -109,14 +113,16 @@ function layoutProblems(page: Page): Promise<string[]> {
       const rowBox = row.getBoundingClientRect();
       for (const [i, [a, boxA]] of parts.entries()) {
         if (!inside(boxA, rowBox)) problems.push(`${label.textContent}: the ${a} leaves its row`);
-        for (const [b, boxB] of parts.slice(i + 1)) if (overlap(boxA, boxB)) problems.push(`${label.textContent}: the ${a} overlaps the ${b}`);
+        for (const [b, boxB] of parts.slice(i + 1))
+          if (overlap(boxA, boxB)) problems.push(`${label.textContent}: the ${a} overlaps the ${b}`);
       }
       const width = input.getBoundingClientRect().width;
       if (width < rowBox.width / 2) problems.push(`${label.textContent}: the input is ${width} px of a ${rowBox.width} px row`);
     }
     const back = document.querySelector('.back');
     const title = document.querySelector('.title');
-    if (back !== null && title !== null && overlap(back.getBoundingClientRect(), textBox(title))) problems.push('the back arrow overlaps the title');
+    if (back !== null && title !== null && overlap(back.getBoundingClientRect(), textBox(title)))
+      problems.push('the back arrow overlaps the title');
     return problems;
   });
 }
@@ -124,7 +130,10 @@ function layoutProblems(page: Page): Promise<string[]> {
 /** Brings the screen through its states, collecting the layout's problems in each. */
 async function everyState(page: Page): Promise<Record<string, string[]>> {
   const found: Record<string, string[]> = {};
-  await page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), 'pass?' + JSON.stringify(HOST));
+  await page.addInitScript(
+    (r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r),
+    'pass?' + JSON.stringify(HOST),
+  );
   await page.goto(`${ORIGIN}/index.html`);
   await expect(page.locator('.screen')).toBeVisible();
   found['at start'] = await layoutProblems(page);
@@ -172,7 +181,8 @@ test.describe('reflow', () => {
         const found = await everyState(browser.page);
         expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
         // The setting took: a 12 px text is drawn at the minimum.
-        if (condition.minimumFont > 0) await expect(browser.page.locator('.rule-line')).toHaveCSS('font-size', `${condition.minimumFont}px`);
+        if (condition.minimumFont > 0)
+          await expect(browser.page.locator('.rule-line')).toHaveCSS('font-size', `${condition.minimumFont}px`);
       } finally {
         await browser.close();
       }

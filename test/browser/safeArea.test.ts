@@ -46,7 +46,11 @@ function expectInside(inner: Awaited<ReturnType<typeof box>>, outer: ReturnType<
 const PHONES = [
   { name: 'portrait, notch and home indicator', viewport: { width: 390, height: 560 }, insets: { top: 47, right: 0, bottom: 34, left: 0 } },
   { name: 'landscape, notch on the left', viewport: { width: 844, height: 300 }, insets: { top: 0, right: 47, bottom: 21, left: 47 } },
-  { name: 'Android, status bar and gesture bar', viewport: { width: 412, height: 600 }, insets: { top: 24, right: 0, bottom: 48, left: 0 } },
+  {
+    name: 'Android, status bar and gesture bar',
+    viewport: { width: 412, height: 600 },
+    insets: { top: 24, right: 0, bottom: 48, left: 0 },
+  },
 ] as const;
 
 test.describe('safe-area insets', () => {
@@ -72,7 +76,8 @@ test.describe('safe-area insets', () => {
     await page.setViewportSize(viewport);
     await page.addInitScript(() => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = 'pass?[]'));
     await page.goto(`${ORIGIN}/index.html`);
-    for (const part of await page.locator('.start-failed > *').all()) expectInside(await box(part), clearArea(page, insets), 'start failure');
+    for (const part of await page.locator('.start-failed > *').all())
+      expectInside(await box(part), clearArea(page, insets), 'start failure');
   });
 
   // The inset rules only add to the spacing of the rules before them, so the

@@ -35,13 +35,65 @@ test.describe('starting from the initial route', () => {
 
   for (const [what, start] of [
     // Made in the page: ten million characters, which overflow a token scan were it run.
-    ['a route too long to read', { init: () => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = `pass?{"user_name":"${'a'.repeat(1e7)}"}`), hash: '' }],
+    [
+      'a route too long to read',
+      {
+        init: () =>
+          ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = `pass?{"user_name":"${'a'.repeat(1e7)}"}`),
+        hash: '',
+      },
+    ],
     ['an undecodable fragment whose "?" is encoded', { init: () => undefined, hash: '#pass%3F%7B%22password%22%3A%22abc123%E0%22%7D' }],
     // A host's route global that holds no text: each read, conversion or trap would throw.
-    ['a route getter that throws', { init: () => Object.defineProperty(window, 'kestrelInitialRoute', { get: () => { throw new Error('pass?{"password":"abc123"}'); } }), hash: '#pass?{}' }],
-    ['a route object whose toString throws', { init: () => ((window as unknown as { kestrelInitialRoute: unknown }).kestrelInitialRoute = { toString: () => { throw new Error('abc123'); } }), hash: '' }],
-    ['a route Proxy that throws on every trap', { init: () => ((window as unknown as { kestrelInitialRoute: unknown }).kestrelInitialRoute = new Proxy({}, { get: () => { throw new Error('abc123'); }, has: () => { throw new Error('abc123'); }, getPrototypeOf: () => { throw new Error('abc123'); } })), hash: '' }],
-    ['a route symbol', { init: () => ((window as unknown as { kestrelInitialRoute: unknown }).kestrelInitialRoute = Symbol('abc123')), hash: '' }],
+    [
+      'a route getter that throws',
+      {
+        init: () =>
+          Object.defineProperty(window, 'kestrelInitialRoute', {
+            get: () => {
+              throw new Error('pass?{"password":"abc123"}');
+            },
+          }),
+        hash: '#pass?{}',
+      },
+    ],
+    [
+      'a route object whose toString throws',
+      {
+        init: () =>
+          ((window as unknown as { kestrelInitialRoute: unknown }).kestrelInitialRoute = {
+            toString: () => {
+              throw new Error('abc123');
+            },
+          }),
+        hash: '',
+      },
+    ],
+    [
+      'a route Proxy that throws on every trap',
+      {
+        init: () =>
+          ((window as unknown as { kestrelInitialRoute: unknown }).kestrelInitialRoute = new Proxy(
+            {},
+            {
+              get: () => {
+                throw new Error('abc123');
+              },
+              has: () => {
+                throw new Error('abc123');
+              },
+              getPrototypeOf: () => {
+                throw new Error('abc123');
+              },
+            },
+          )),
+        hash: '',
+      },
+    ],
+    [
+      'a route symbol',
+      { init: () => ((window as unknown as { kestrelInitialRoute: unknown }).kestrelInitialRoute = Symbol('abc123')), hash: '' },
+    ],
   ] as const) {
     test(`${what} ends on the start-failure page`, async ({ page, consoleLines, secrets }) => {
       secrets.add('abc123');
@@ -67,7 +119,10 @@ test.describe('starting from the initial route', () => {
   });
 
   test('the hidden user-name field carries the host value for password managers', async ({ page }) => {
-    await page.addInitScript((r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r), 'pass?' + JSON.stringify(HOST));
+    await page.addInitScript(
+      (r) => ((window as unknown as { kestrelInitialRoute: string }).kestrelInitialRoute = r),
+      'pass?' + JSON.stringify(HOST),
+    );
     await page.goto(`${ORIGIN}/index.html`);
     expect(await page.locator('input[autocomplete="username"]').inputValue()).toBe('agent7');
   });

@@ -42,7 +42,11 @@ async function expectNothingKept(page: Page, secrets: Set<string>): Promise<void
 const slow = (status: number, body: string) => (_req: IncomingMessage, res: ServerResponse) =>
   void res.writeHead(status, { 'content-type': 'application/json' }).end(body);
 
-test('a success through the web host: one message holds the new password, nothing else holds a secret', async ({ page, account, secrets }) => {
+test('a success through the web host: one message holds the new password, nothing else holds a secret', async ({
+  page,
+  account,
+  secrets,
+}) => {
   account.addAccount({ ...DEMO_ACCOUNT });
   secrets.add(DEMO_ACCOUNT.password).add('kept_new1');
   watchWire(page, secrets);
@@ -82,7 +86,13 @@ for (const [name, answers] of [
     app.setServiceOverride((req, res) => {
       req.resume();
       const challenge = req.url?.includes('getrand');
-      const answer = challenge ? ('challenge' in answers ? answers.challenge : slow(200, '{"randstr": "c0ffee-challenge"}')) : 'change' in answers ? answers.change : slow(200, '{}');
+      const answer = challenge
+        ? 'challenge' in answers
+          ? answers.challenge
+          : slow(200, '{"randstr": "c0ffee-challenge"}')
+        : 'change' in answers
+          ? answers.change
+          : slow(200, '{}');
       answer(req, res);
     });
     await fakeIosHost(page);
@@ -111,7 +121,13 @@ for (const [how, script] of [
     await page.goto(`${ORIGIN}/index.html`);
     await expect(page.locator('.screen')).toBeVisible();
     expect(await page.evaluate(() => (window as { kestrelInitialRoute?: unknown }).kestrelInitialRoute)).toBeUndefined();
-    expect(await page.evaluate(() => JSON.stringify(Object.getOwnPropertyNames(window).map((k) => String((window as unknown as Record<string, unknown>)[k]).slice(0, 200))))).not.toContain('abc123');
+    expect(
+      await page.evaluate(() =>
+        JSON.stringify(
+          Object.getOwnPropertyNames(window).map((k) => String((window as unknown as Record<string, unknown>)[k]).slice(0, 200)),
+        ),
+      ),
+    ).not.toContain('abc123');
   });
 }
 
@@ -143,7 +159,10 @@ function watchEmptied(frame: Page | Frame): Promise<void> {
 }
 
 test.describe('after a success the fields give up the passwords, and the save offer stands', () => {
-  test('a host that never closes the page: the fields are emptied within the bound after the close request', async ({ account, secrets }) => {
+  test('a host that never closes the page: the fields are emptied within the bound after the close request', async ({
+    account,
+    secrets,
+  }) => {
     const a = { userName: 'pm-agent', password: 'old_pm1', vendorId: 'v9', supportId: 's9' };
     account.addAccount(a);
     secrets.add(a.password).add('new_pm2');
@@ -158,7 +177,11 @@ test.describe('after a success the fields give up the passwords, and the save of
       await expect(toast(page)).toHaveText('修改成功');
       await expect.poll(async () => (await hostRecord(page)).closes.length, { timeout: 3000 }).toBe(1);
       const closeAt = (await hostRecord(page)).closes[0]!;
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __emptied?: number }).__emptied ?? null), { timeout: FIELDS_KEPT_MS + 2000 }).not.toBeNull();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __emptied?: number }).__emptied ?? null), {
+          timeout: FIELDS_KEPT_MS + 2000,
+        })
+        .not.toBeNull();
       const emptiedAt = await page.evaluate(() => (window as unknown as { __emptied: number }).__emptied);
       expect(emptiedAt - closeAt).toBeGreaterThanOrEqual(FIELDS_KEPT_MS - 20);
       expect(emptiedAt - closeAt).toBeLessThan(FIELDS_KEPT_MS + 1000);
@@ -185,20 +208,26 @@ test.describe('after a success the fields give up the passwords, and the save of
   });
 });
 
-test('the fragment route stays in the navigation entry, and the page runs only the module\'s own scripts, none of which reads it', async ({ page, secrets }) => {
+test("the fragment route stays in the navigation entry, and the page runs only the module's own scripts, none of which reads it", async ({
+  page,
+  secrets,
+}) => {
   secrets.add('abc123');
   const cdp = await page.context().newCDPSession(page);
   const parsed: { scriptId: string; url: string }[] = [];
   cdp.on('Debugger.scriptParsed', (e) => {
     // The page's own world; the test tool's scripts run in worlds of their own.
-    if ((e.executionContextAuxData as { isDefault?: boolean } | undefined)?.isDefault === true) parsed.push({ scriptId: e.scriptId, url: e.url });
+    if ((e.executionContextAuxData as { isDefault?: boolean } | undefined)?.isDefault === true)
+      parsed.push({ scriptId: e.scriptId, url: e.url });
   });
   await cdp.send('Debugger.enable');
   await page.goto(`${ORIGIN}/index.html#${encodeURIComponent(ROUTE_FOR_GLOBAL)}`);
   await expect(page.locator('.screen')).toBeVisible();
   // The chunk that loads after start, too.
   await page.waitForLoadState('networkidle');
-  const ran = await Promise.all(parsed.map(async ({ scriptId, url }) => ({ url, source: (await cdp.send('Debugger.getScriptSource', { scriptId })).scriptSource })));
+  const ran = await Promise.all(
+    parsed.map(async ({ scriptId, url }) => ({ url, source: (await cdp.send('Debugger.getScriptSource', { scriptId })).scriptSource })),
+  );
   const html = readFileSync(join(TEST_DIST, 'index.html'), 'utf8');
   const inline = [...html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).filter((body) => body !== '');
   expect(ran.length).toBeGreaterThan(0);
@@ -209,6 +238,8 @@ test('the fragment route stays in the navigation entry, and the page runs only t
     expect(/getEntries|PerformanceObserver/.test(source), `${url} reads the timeline`).toBe(false);
   }
   // What no script can take away: the address the page was loaded from.
-  expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).name)).toContain(encodeURIComponent('"abc123"'));
+  expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).name)).toContain(
+    encodeURIComponent('"abc123"'),
+  );
   expect(page.url()).toBe(`${ORIGIN}/index.html`);
 });

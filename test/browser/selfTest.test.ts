@@ -66,16 +66,25 @@ function hostScript({ route, faults, origin }: { route: string; faults: Faults; 
   const seen: HostSeen = { calls: [], closed: false, notStarted: false };
   window.__host = seen;
   if (faults.throwingRoute) {
-    Object.defineProperty(window, 'kestrelInitialRoute', { configurable: true, get: () => { throw new Error(route); } });
+    Object.defineProperty(window, 'kestrelInitialRoute', {
+      configurable: true,
+      get: () => {
+        throw new Error(route);
+      },
+    });
   } else if (faults.lateRoute) {
     addEventListener('load', () => setTimeout(() => (w.kestrelInitialRoute = route), 100));
   } else {
     w.kestrelInitialRoute = route;
-    addEventListener('load', () => {
-      if (!('kestrelInitialRoute' in window)) return;
-      delete w.kestrelInitialRoute;
-      seen.notStarted = true;
-    }, { once: true });
+    addEventListener(
+      'load',
+      () => {
+        if (!('kestrelInitialRoute' in window)) return;
+        delete w.kestrelInitialRoute;
+        seen.notStarted = true;
+      },
+      { once: true },
+    );
   }
   const channel = (name: string) => {
     const listeners = new Set<(e: { data: string }) => void>();
@@ -89,7 +98,8 @@ function hostScript({ route, faults, origin }: { route: string; faults: Faults; 
         }
         const reply = faults.methodReply ?? 'notImplemented';
         if (reply === 'none') return;
-        const answer = reply === 'result' ? { id: call.id, result: null } : { id: call.id, error: { code: 'notImplemented', message: null } };
+        const answer =
+          reply === 'result' ? { id: call.id, result: null } : { id: call.id, error: { code: 'notImplemented', message: null } };
         setTimeout(() => listeners.forEach((l) => l({ data: JSON.stringify(answer) })), 0);
       },
       addEventListener: (_type: string, l: (e: { data: string }) => void) => listeners.add(l),
@@ -114,7 +124,11 @@ function freshService(app: AppServer, faults: Faults = {}): string[] {
     seen.push(`${req.method} ${path}`);
     if (faults.challengeBom && req.method === 'GET' && path === CHALLENGE_PATH) {
       // A PHP file saved with a byte-order mark: every other header as the service sends it.
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': req.headers.origin ?? '', vary: 'Origin' });
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'access-control-allow-origin': req.headers.origin ?? '',
+        vary: 'Origin',
+      });
       return void res.end('\uFEFF{"randstr":"0123456789abcdef"}');
     }
     return service.handle(req, res);
@@ -162,13 +176,21 @@ const stateOf = (page: Page, id: RowId) => row(page, id).getAttribute('data-stat
 const textOf = async (page: Page, id: RowId) => (await row(page, id).locator('.row-text').textContent()) ?? '';
 const linesOf = (lines: string[]) => lines.filter((l) => l.startsWith(`${T.LINE_PREFIX} `));
 
-test('a good host: every row passes, one console line each, and the service saw no change', async ({ page, context, consoleLines, secrets, app }) => {
+test('a good host: every row passes, one console line each, and the service saw no change', async ({
+  page,
+  context,
+  consoleLines,
+  secrets,
+  app,
+}) => {
   secrets.add(STORED.password);
   const { requests, refused } = await openSelfTest(page, context, app);
   for (const id of ['route', 'transport', 'method', 'close', 'service', 'policy'] as const) {
     await expect.poll(() => stateOf(page, id), id).toBe('pass');
   }
-  expect(await textOf(page, 'route')).toBe(T.routePass(T.ROUTE_VIA_SCRIPT, 'user_name 5 characters, password 10 characters, vendor_id 2 characters, support_id 2 characters'));
+  expect(await textOf(page, 'route')).toBe(
+    T.routePass(T.ROUTE_VIA_SCRIPT, 'user_name 5 characters, password 10 characters, vendor_id 2 characters, support_id 2 characters'),
+  );
   expect(await textOf(page, 'transport')).toBe(T.transportPass('android'));
   // The host's back action.
   expect(await stateOf(page, 'back')).toBe('waiting');
@@ -178,7 +200,11 @@ test('a good host: every row passes, one console line each, and the service saw 
   await expect.poll(() => stateOf(page, 'navigation'), { timeout: 5000 }).toBe('pass');
   expect(page.url()).toBe(`${ASSETS_ORIGIN}/${SELF_TEST_PAGE}`);
   expect(refused).toEqual([`${ORIGIN}/`]);
-  expect(linesOf(consoleLines).map((l) => l.replace(/ \(.*$/, '')).sort()).toEqual(ROW_IDS.map((id) => `${T.LINE_PREFIX} ${id}: pass`).sort());
+  expect(
+    linesOf(consoleLines)
+      .map((l) => l.replace(/ \(.*$/, ''))
+      .sort(),
+  ).toEqual(ROW_IDS.map((id) => `${T.LINE_PREFIX} ${id}: pass`).sort());
   // Close last: it is asked for first, and the host closes on it.
   await row(page, 'close').getByRole('button', { name: T.SEND_CLOSE }).click();
   await expect.poll(() => page.evaluate(() => window.__host.closed)).toBe(true);
@@ -193,9 +219,19 @@ test('a good host: every row passes, one console line each, and the service saw 
 const broken: { name: string; faults: Faults; id: RowId; expected: string | RegExp; act?: (page: Page) => Promise<void> }[] = [
   { name: 'sets the route after the page has loaded', faults: { lateRoute: true }, id: 'route', expected: T.routeLate(T.ROUTE_VIA_SCRIPT) },
   { name: 'gives the route through a getter that throws', faults: { throwingRoute: true }, id: 'route', expected: T.ROUTE_UNREADABLE },
-  { name: 'leaves out a value', faults: { route: 'pass?{"user_name":"agent","password":"Self_test9","vendor_id":"v1"}' }, id: 'route', expected: /^support_id is missing or empty/ },
+  {
+    name: 'leaves out a value',
+    faults: { route: 'pass?{"user_name":"agent","password":"Self_test9","vendor_id":"v1"}' },
+    id: 'route',
+    expected: /^support_id is missing or empty/,
+  },
   { name: 'registers no channels', faults: { noChannels: true }, id: 'transport', expected: T.TRANSPORT_NONE },
-  { name: 'answers an unknown method with a result', faults: { methodReply: 'result' }, id: 'method', expected: T.methodResult('kestrelSelfTest') },
+  {
+    name: 'answers an unknown method with a result',
+    faults: { methodReply: 'result' },
+    id: 'method',
+    expected: T.methodResult('kestrelSelfTest'),
+  },
   { name: 'never replies', faults: { methodReply: 'none' }, id: 'method', expected: T.methodTimeout('kestrelSelfTest', 3) },
   { name: 'has no close channel', faults: { noClose: true }, id: 'close', expected: T.closeMissing(T.CLOSE_ANDROID) },
   {
@@ -205,7 +241,12 @@ const broken: { name: string; faults: Faults; id: RowId; expected: string | RegE
     expected: T.BACK_NOT_CALLED,
     act: (page) => row(page, 'back').getByRole('button', { name: T.BACK_DID_NOTHING }).click(),
   },
-  { name: 'serves the page from an origin the service does not grant', faults: { origin: 'https://assets.example.test' }, id: 'service', expected: T.serviceNoCors(ORIGIN, 'https://assets.example.test') },
+  {
+    name: 'serves the page from an origin the service does not grant',
+    faults: { origin: 'https://assets.example.test' },
+    id: 'service',
+    expected: T.serviceNoCors(ORIGIN, 'https://assets.example.test'),
+  },
   {
     // Every header right, and the JSON after the mark: the module's reader refuses it as the module does.
     name: 'talks to a service that puts a byte-order mark before its challenge',
@@ -229,7 +270,13 @@ for (const c of broken) {
   });
 }
 
-test('a host without a navigation lock: the page leaves, and no row claims the lock', async ({ page, context, consoleLines, secrets, app }) => {
+test('a host without a navigation lock: the page leaves, and no row claims the lock', async ({
+  page,
+  context,
+  consoleLines,
+  secrets,
+  app,
+}) => {
   secrets.add(STORED.password);
   await openSelfTest(page, context, app, { noLock: true });
   await expect.poll(() => stateOf(page, 'service')).toBe('pass');
@@ -257,7 +304,13 @@ test.describe('a foreign origin that answers after 3 s', () => {
     expect(linesOf(consoleLines)).toContain(`${T.LINE_PREFIX} navigation: pass (${T.navPass(ORIGIN, 2)})`);
   });
 
-  test('without a lock: the page leaves once it answers, and the row never passed', async ({ page, context, consoleLines, secrets, app }) => {
+  test('without a lock: the page leaves once it answers, and the row never passed', async ({
+    page,
+    context,
+    consoleLines,
+    secrets,
+    app,
+  }) => {
     secrets.add(STORED.password);
     const { refused } = await openSelfTest(page, context, app, { noLock: true, slowTarget: SLOW_MS });
     await row(page, 'navigation').getByRole('button', { name: T.NAV_ASK }).click();
@@ -268,7 +321,12 @@ test.describe('a foreign origin that answers after 3 s', () => {
   });
 });
 
-test('scripts served as text/plain: the page says its script did not run, and the host finds the route untaken', async ({ page, context, secrets, app }) => {
+test('scripts served as text/plain: the page says its script did not run, and the host finds the route untaken', async ({
+  page,
+  context,
+  secrets,
+  app,
+}) => {
   secrets.add(STORED.password);
   await openSelfTest(page, context, app, { types: { '.js': 'text/plain' } });
   await expect(page.locator('#self-test-intro')).toHaveText(T.NOT_RUN);
@@ -276,15 +334,22 @@ test('scripts served as text/plain: the page says its script did not run, and th
   expect(await page.locator('[data-row]').count()).toBe(0);
 });
 
-test('through the demo host, a web host: the rows it can check pass, the others say why not, and close closes', async ({ page, consoleLines, app }) => {
+test('through the demo host, a web host: the rows it can check pass, the others say why not, and close closes', async ({
+  page,
+  consoleLines,
+  app,
+}) => {
   freshService(app);
   await page.goto(`${ORIGIN}/demo/`);
   await page.getByRole('button', { name: '打开宿主自检' }).click();
   const frame = page.frameLocator('#phone iframe');
   const rowIn = (id: RowId) => frame.locator(`[data-row="${id}"]`);
-  for (const id of ['route', 'transport', 'method', 'service', 'policy'] as const) await expect(rowIn(id), id).toHaveAttribute('data-state', 'pass');
+  for (const id of ['route', 'transport', 'method', 'service', 'policy'] as const)
+    await expect(rowIn(id), id).toHaveAttribute('data-state', 'pass');
   // The demo account's values, by length only; the fragment is gone from the frame's address.
-  await expect(rowIn('route').locator('.row-text')).toHaveText(T.routePass(T.ROUTE_VIA_FRAGMENT, 'user_name 4 characters, password 6 characters, vendor_id 4 characters, support_id 4 characters'));
+  await expect(rowIn('route').locator('.row-text')).toHaveText(
+    T.routePass(T.ROUTE_VIA_FRAGMENT, 'user_name 4 characters, password 6 characters, vendor_id 4 characters, support_id 4 characters'),
+  );
   expect(page.frames()[1]?.url()).toBe(`${ORIGIN}/${SELF_TEST_PAGE}`);
   await expect(rowIn('transport').locator('.row-text')).toHaveText(T.transportPass('web'));
   await expect(rowIn('service').locator('.row-text')).toHaveText(T.serviceSameOrigin(200, 'application/json'));

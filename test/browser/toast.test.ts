@@ -90,7 +90,10 @@ test('fades out after 2 s, is removed 400 ms later, and never takes a tap', asyn
   // What lies below the notice takes the tap.
   const card = await toast(page).boundingBox();
   if (card === null) throw new Error('no card');
-  const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('.k-overlay') === null, [card.x + 5, card.y + 5]);
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('.k-overlay') === null,
+    [card.x + 5, card.y + 5],
+  );
   expect(hit).toBe(true);
 
   await page.clock.runFor(1999);

@@ -107,7 +107,17 @@ for (const host of HOSTS) {
       const frame = await moduleFrame(page);
       await frame.evaluate(() => {
         const channel = 'kestrel_and_native_101';
-        for (const m of [null, 'text', 42, [], {}, { channel }, { channel, method: 'password', id: 7 }, { channel, method: 'password', id: 8, arguments: { newPass: 5 } }, { channel, method: 'other', id: 9 }]) {
+        for (const m of [
+          null,
+          'text',
+          42,
+          [],
+          {},
+          { channel },
+          { channel, method: 'password', id: 7 },
+          { channel, method: 'password', id: 8, arguments: { newPass: 5 } },
+          { channel, method: 'other', id: 9 },
+        ]) {
           window.parent.postMessage(m, '*');
         }
         // Delivered in order: the host has handled every message above once it closes.

@@ -254,15 +254,18 @@ function build() {
  * signal may come before the page has run its scripts, so the mark is looked for a few times.
  */
 function measure(tries) {
-  evaluate("(() => { const m = performance.getEntriesByName('kestrel-ready')[0]; const n = performance.getEntriesByType('navigation')[0]; return m ? [performance.timeOrigin, m.startTime, n ? n.responseEnd : null] : null; })()", (mark) => {
-    if (mark === null && tries < MARK_TRIES) {
-      later(MARK_EVERY_MS, () => measure(tries + 1));
-      return;
-    }
-    emit({ event: 'ready', n: opened, mark });
-    // The next open in the same view, a moment later, as a user would open it again.
-    if (opened < options.repeat) later(REOPEN_MS, open);
-  });
+  evaluate(
+    "(() => { const m = performance.getEntriesByName('kestrel-ready')[0]; const n = performance.getEntriesByType('navigation')[0]; return m ? [performance.timeOrigin, m.startTime, n ? n.responseEnd : null] : null; })()",
+    (mark) => {
+      if (mark === null && tries < MARK_TRIES) {
+        later(MARK_EVERY_MS, () => measure(tries + 1));
+        return;
+      }
+      emit({ event: 'ready', n: opened, mark });
+      // The next open in the same view, a moment later, as a user would open it again.
+      if (opened < options.repeat) later(REOPEN_MS, open);
+    },
+  );
 }
 
 /** Runs `then` once, `ms` from now, on the main loop. */

@@ -108,10 +108,12 @@ const qtFound = new Set<QtVersion>();
 /** Debian's Python, when it has PyQt's WebEngine, WebChannel and QtTest of that Qt; asked once per Qt. */
 export function findQtHost(qt: QtVersion): string {
   const advice = `Install them (Debian: \`sudo apt-get install -y --no-install-recommends ${QT_PACKAGES[qt]} openssl xvfb\`).`;
-  if (!isExecutable(DEBIAN_PYTHON) || onPath('openssl') === null) throw new Error(`No ${DEBIAN_PYTHON} or openssl for the Qt host tests. ${advice}`);
+  if (!isExecutable(DEBIAN_PYTHON) || onPath('openssl') === null)
+    throw new Error(`No ${DEBIAN_PYTHON} or openssl for the Qt host tests. ${advice}`);
   if (!qtFound.has(qt)) {
     const modules = ['QtWebEngineWidgets', 'QtWebChannel', 'QtTest'].map((m) => `PyQt${qt}.${m}`).join(', ');
-    if (spawnSync(DEBIAN_PYTHON, ['-c', `import ${modules}`], { stdio: 'ignore' }).status !== 0) throw new Error(`No PyQt${qt} WebEngine for the Qt ${qt} host tests. ${advice}`);
+    if (spawnSync(DEBIAN_PYTHON, ['-c', `import ${modules}`], { stdio: 'ignore' }).status !== 0)
+      throw new Error(`No PyQt${qt} WebEngine for the Qt ${qt} host tests. ${advice}`);
     qtFound.add(qt);
   }
   return DEBIAN_PYTHON;
@@ -157,7 +159,13 @@ function qtProgram(qt: QtVersion, options: HostOptions): Program {
   return {
     command: python,
     args,
-    env: { ...process.env, DISPLAY: options.display, QT_QPA_PLATFORM: 'xcb', NO_AT_BRIDGE: '1', QT_LOGGING_RULES: 'qt.webenginecontext.debug=false' },
+    env: {
+      ...process.env,
+      DISPLAY: options.display,
+      QT_QPA_PLATFORM: 'xcb',
+      NO_AT_BRIDGE: '1',
+      QT_LOGGING_RULES: 'qt.webenginecontext.debug=false',
+    },
     // A renderer forked from Chromium's zygote keeps the zygote's arguments: the host names its pid.
     webProcesses: (events, descendants) => {
       const pid = events.findLast((e) => e.event === 'loaded')?.['renderPid'];
@@ -218,7 +226,10 @@ function readHostOutput(child: ChildProcess): HostOutput {
       const seen = events.find(match);
       if (seen !== undefined) return Promise.resolve(seen);
       return new Promise((resolvePromise, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no such host event within ${timeoutMs} ms; events: ${events.map((e) => e.event).join(', ')}`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`no such host event within ${timeoutMs} ms; events: ${events.map((e) => e.event).join(', ')}`)),
+          timeoutMs,
+        );
         waiters.push({ match, resolve: (e) => (clearTimeout(timer), resolvePromise(e)) });
       });
     },
@@ -235,7 +246,7 @@ async function descendantsOf(pid: number | undefined): Promise<{ pid: number; pp
     .filter((m) => m !== null)
     .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
   const ours = new Set([pid]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const row of rows) {
       if (ours.has(row.pid) || !ours.has(row.ppid)) continue;

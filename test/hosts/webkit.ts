@@ -23,7 +23,8 @@ export function findWebKit(): WebKitPaths {
   const driver = onPath('WebKitWebDriver');
   const browser = process.env['WEBKIT_BROWSER_PATH'] || MINI_BROWSER;
   const xvfb = onPath('Xvfb');
-  if (driver === null || !isExecutable(browser)) throw new Error(`No WebKitWebDriver or WebKit browser found for the WebKit tests. ${ADVICE}`);
+  if (driver === null || !isExecutable(browser))
+    throw new Error(`No WebKitWebDriver or WebKit browser found for the WebKit tests. ${ADVICE}`);
   if (xvfb === null && !process.env['DISPLAY']) throw new Error(`No display and no Xvfb for the WebKit tests. ${ADVICE}`);
   return { driver, browser, xvfb };
 }

@@ -35,27 +35,24 @@ interface Shown {
 
 /** Everything a flow looks at on the module's screen, read in one call. */
 function shown(view: View): Promise<Shown> {
-  return view.run(
-    (labels) => {
-      const inputOf = (label: string) =>
-        [...document.querySelectorAll('label')].find((l) => l.textContent?.trim() === label)?.control as HTMLInputElement | null | undefined;
-      const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? null;
-      const save = document.querySelector('.save');
-      return {
-        title: document.querySelector('h1')?.textContent?.trim() ?? '',
-        labels: [...document.querySelectorAll('label')].map((l) => l.textContent?.trim() ?? ''),
-        types: labels.map((l) => inputOf(l)?.type ?? 'missing'),
-        values: labels.map((l) => inputOf(l)?.value ?? 'missing'),
-        hints: labels.map((l) => ['autocapitalize', 'autocorrect', 'spellcheck'].map((a) => inputOf(l)?.getAttribute(a)).join(' ')),
-        errors: [...document.querySelectorAll('.error')].map((e) => e.textContent?.trim() ?? ''),
-        toast: text('.k-toast-card'),
-        dialog: text('[role="dialog"]'),
-        alert: text('[role="alert"]'),
-        saveColour: save === null ? null : getComputedStyle(save).backgroundColor,
-      };
-    },
-    FIELDS,
-  );
+  return view.run((labels) => {
+    const inputOf = (label: string) =>
+      [...document.querySelectorAll('label')].find((l) => l.textContent?.trim() === label)?.control as HTMLInputElement | null | undefined;
+    const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? null;
+    const save = document.querySelector('.save');
+    return {
+      title: document.querySelector('h1')?.textContent?.trim() ?? '',
+      labels: [...document.querySelectorAll('label')].map((l) => l.textContent?.trim() ?? ''),
+      types: labels.map((l) => inputOf(l)?.type ?? 'missing'),
+      values: labels.map((l) => inputOf(l)?.value ?? 'missing'),
+      hints: labels.map((l) => ['autocapitalize', 'autocorrect', 'spellcheck'].map((a) => inputOf(l)?.getAttribute(a)).join(' ')),
+      errors: [...document.querySelectorAll('.error')].map((e) => e.textContent?.trim() ?? ''),
+      toast: text('.k-toast-card'),
+      dialog: text('[role="dialog"]'),
+      alert: text('[role="alert"]'),
+      saveColour: save === null ? null : getComputedStyle(save).backgroundColor,
+    };
+  }, FIELDS);
 }
 
 /** The module frame's console, as its recorder kept it. */
@@ -104,7 +101,13 @@ export function defineFlows(test: typeof engineTest): void {
   test('the start screen', async ({ view }) => {
     await openFramed(view, passRoute(STORED));
     const screen = await shown(view);
-    expect(screen).toMatchObject({ title: T.TITLE, labels: FIELDS, types: ['password', 'password', 'password'], values: ['', '', ''], errors: [] });
+    expect(screen).toMatchObject({
+      title: T.TITLE,
+      labels: FIELDS,
+      types: ['password', 'password', 'password'],
+      values: ['', '', ''],
+      errors: [],
+    });
     // Attributes, not properties: an engine's autocorrect property would read "off" as true.
     expect(screen.hints).toEqual(FIELDS.map(() => 'off off false'));
     expect(screen.saveColour).toBe('rgb(197, 197, 197)');
@@ -124,7 +127,10 @@ export function defineFlows(test: typeof engineTest): void {
     await view.click('.save');
     await expect.poll(async () => (await shown(view)).errors).toEqual([T.MSG_RULE, T.MSG_RULE]);
     const invalid = await view.run(
-      (labels) => labels.map((l) => [...document.querySelectorAll('label')].find((x) => x.textContent?.trim() === l)?.control?.getAttribute('aria-invalid')),
+      (labels) =>
+        labels.map((l) =>
+          [...document.querySelectorAll('label')].find((x) => x.textContent?.trim() === l)?.control?.getAttribute('aria-invalid'),
+        ),
       FIELDS,
     );
     expect(invalid).toEqual(['false', 'true', 'true']);
@@ -140,7 +146,12 @@ export function defineFlows(test: typeof engineTest): void {
     await view.click(eyeOf(T.LABEL_NEW));
     await expect.poll(async () => (await shown(view)).types).toEqual(['password', 'text', 'password']);
     expect(await focusedLabel(view)).toBe(T.LABEL_NEW);
-    expect(await view.run((xp) => (document.evaluate(xp, document, null, 9, null).singleNodeValue as Element).getAttribute('aria-pressed'), eyeOf(T.LABEL_NEW))).toBe('true');
+    expect(
+      await view.run(
+        (xp) => (document.evaluate(xp, document, null, 9, null).singleNodeValue as Element).getAttribute('aria-pressed'),
+        eyeOf(T.LABEL_NEW),
+      ),
+    ).toBe('true');
     expect((await shown(view)).values).toEqual(['abc123', 'xyz789', 'xyz789']);
     await view.click(eyeOf(T.LABEL_NEW));
     await expect.poll(async () => (await shown(view)).types).toEqual(['password', 'password', 'password']);
@@ -159,7 +170,11 @@ export function defineFlows(test: typeof engineTest): void {
     for (const line of await consoleLines(view)) expect(line).not.toMatch(/abc12[34]/);
   });
 
-  test('a whole change against the local service: the host gets the new password once, then the close', async ({ view, account, secrets }) => {
+  test('a whole change against the local service: the host gets the new password once, then the close', async ({
+    view,
+    account,
+    secrets,
+  }) => {
     const a = newAccount(account);
     secrets.add(a.password).add('new_pw9');
     await openFramed(view, passRoute(a));

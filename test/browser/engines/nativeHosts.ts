@@ -67,7 +67,10 @@ export const nativeTest = base.extend<{ openHost: Open; shape: HostShape }, Nati
       await host.stop();
       const printed = host.output();
       for (const secret of secrets) expect(printed, 'the host printed a secret').not.toContain(secret);
-      expect(host.consoleLines.filter((l) => /Content Security Policy|Unhandled|TypeError/i.test(l)), 'the page reported a fault').toEqual([]);
+      expect(
+        host.consoleLines.filter((l) => /Content Security Policy|Unhandled|TypeError/i.test(l)),
+        'the page reported a fault',
+      ).toEqual([]);
     }
   },
 });
@@ -85,11 +88,20 @@ export async function typeInto(host: NativeHost, values: [string, string, string
     // Every key in before the next click: a key still on its way would land in the next field.
     await expect.poll(() => host.evaluate(`document.querySelector('${selector}').value.length`)).toBe(values[i]!.length);
   }
-  await expect.poll(() => host.evaluate(`[${Object.values(FIELD).map((s) => `document.querySelector('${s}').value.length`).join(',')}]`)).toEqual(values.map((v) => v.length));
+  await expect
+    .poll(() =>
+      host.evaluate(
+        `[${Object.values(FIELD)
+          .map((s) => `document.querySelector('${s}').value.length`)
+          .join(',')}]`,
+      ),
+    )
+    .toEqual(values.map((v) => v.length));
 }
 
-export const toast = (host: NativeHost) => host.evaluate<string | null>("document.querySelector('.k-toast-card')?.textContent?.trim() ?? null");
-export const dialogShown = (host: NativeHost) => host.evaluate<boolean>("document.querySelector('[role=\"dialog\"]') !== null");
+export const toast = (host: NativeHost) =>
+  host.evaluate<string | null>("document.querySelector('.k-toast-card')?.textContent?.trim() ?? null");
+export const dialogShown = (host: NativeHost) => host.evaluate<boolean>('document.querySelector(\'[role="dialog"]\') !== null');
 
 /** A server that nothing should reach, counting what does. */
 export async function bystander(): Promise<{ url: string; hits: () => number; server: Server }> {

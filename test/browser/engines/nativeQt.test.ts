@@ -12,14 +12,24 @@ import * as T from '../../../src/settings/texts.ts';
 
 defineNativeScenarios();
 
-test('without document-start scripts: the route in the fragment, taken out of the address at once', async ({ openHost, shape, secrets }) => {
+test('without document-start scripts: the route in the fragment, taken out of the address at once', async ({
+  openHost,
+  shape,
+  secrets,
+}) => {
   secrets.add(STORED.password);
   const host = await openHost(passRoute(STORED), { routeInFragment: true });
-  expect(await host.evaluate("[document.querySelector('h1')?.textContent, location.href, history.length, 'kestrelInitialRoute' in window]")).toEqual([T.TITLE, modulePage(shape), 1, false]);
+  expect(
+    await host.evaluate("[document.querySelector('h1')?.textContent, location.href, history.length, 'kestrelInitialRoute' in window]"),
+  ).toEqual([T.TITLE, modulePage(shape), 1, false]);
   expect(happened(host, 'not started')).toEqual([]);
 });
 
-test('a host that answers the password message with an error: the module logs it and still closes', async ({ openHost, account, secrets }) => {
+test('a host that answers the password message with an error: the module logs it and still closes', async ({
+  openHost,
+  account,
+  secrets,
+}) => {
   const a = newAccount(account);
   secrets.add(a.password).add('new_pw9');
   const host = await openHost(passRoute(a), { refusePassword: true });
@@ -28,7 +38,9 @@ test('a host that answers the password message with an error: the module logs it
   expect(await closedWhy(host)).toBe('close message');
   expect(messages(host)).toEqual(['kestrel_and_native_101 password', 'kestrel_platform close']);
   expect(happened(host, 'reply')).toEqual([expect.objectContaining({ method: 'password', error: 'notStored' })]);
-  expect(host.consoleLines.filter((l) => l.startsWith(T.LOG_HOST_FAILED))).toEqual([expect.stringMatching(/^[^(]*\(HostChannelError: .*notStored/)]);
+  expect(host.consoleLines.filter((l) => l.startsWith(T.LOG_HOST_FAILED))).toEqual([
+    expect.stringMatching(/^[^(]*\(HostChannelError: .*notStored/),
+  ]);
   expect(account.passwordOf(a.userName)).toBe('new_pw9');
 });
 
@@ -36,6 +48,10 @@ test("another origin's page gets neither the route nor the channel objects", asy
   secrets.add(STORED.password);
   // A host without the lock, started on the reference server's page: the scripts' origin rule alone must hold.
   const host = await openHost(passRoute(STORED), { page: `${TEST_ORIGIN}/index.html`, noLock: true });
-  expect(await host.evaluate("[location.origin, typeof window.kestrel_and_native_101, typeof window.kestrel_platform, 'kestrelInitialRoute' in window, document.querySelectorAll('input').length]")).toEqual([TEST_ORIGIN, 'undefined', 'undefined', false, 0]);
+  expect(
+    await host.evaluate(
+      "[location.origin, typeof window.kestrel_and_native_101, typeof window.kestrel_platform, 'kestrelInitialRoute' in window, document.querySelectorAll('input').length]",
+    ),
+  ).toEqual([TEST_ORIGIN, 'undefined', 'undefined', false, 0]);
   expect(happened(host, 'not started')).toEqual([]);
 });

@@ -5,8 +5,20 @@ import { TEST_ORIGIN } from '../helpers/env.ts';
 import { heldService, passRoute } from './flows.ts';
 import { STORED_ACCOUNT as STORED, newAccount } from '../helpers/service.ts';
 import {
-  bystander, closedWhy, dialogShown, happened, messages, modulePage, nativeTest as test, selfTestPage, toast, typeInto,
-  type HostEvent, type HostShape, type NativeHost, type Open,
+  bystander,
+  closedWhy,
+  dialogShown,
+  happened,
+  messages,
+  modulePage,
+  nativeTest as test,
+  selfTestPage,
+  toast,
+  typeInto,
+  type HostEvent,
+  type HostShape,
+  type NativeHost,
+  type Open,
 } from './nativeHosts.ts';
 import { ANDROID_MODULE_ORIGIN, IOS_MODULE_ORIGIN, grantCors } from '../../../service/cors.ts';
 import { RESULTS } from '../../../service/results.ts';
@@ -55,16 +67,27 @@ export async function expectLocked(openHost: Open, options: Parameters<Open>[1],
 
 /** Each host's way off its module's page: another scheme, host and port, and another folder where the module has one. */
 function lockTargets(shape: HostShape, elsewhere: string): string[] {
-  if (shape.transport === 'ios') return [elsewhere, 'kestrel-app://elsewhere/index.html', `${IOS_MODULE_ORIGIN}:8443/index.html`, `${ANDROID_MODULE_ORIGIN}/`];
+  if (shape.transport === 'ios')
+    return [elsewhere, 'kestrel-app://elsewhere/index.html', `${IOS_MODULE_ORIGIN}:8443/index.html`, `${ANDROID_MODULE_ORIGIN}/`];
   // Qt asks nothing about a scheme it does not know (the host forbids those outright): the other scheme is http.
   const other = 'https://elsewhere.androidplatform.net';
-  return [elsewhere, `${other}${shape.folder}index.html`, `${shape.origin}:8443${shape.folder}index.html`, `${shape.origin}/assets/other/index.html`];
+  return [
+    elsewhere,
+    `${other}${shape.folder}index.html`,
+    `${shape.origin}:8443${shape.folder}index.html`,
+    `${shape.origin}/assets/other/index.html`,
+  ];
 }
 
 export function defineNativeScenarios(): void {
   test('the start screen', async ({ openHost, shape }) => {
     const host = await openHost(passRoute(STORED));
-    expect(await host.evaluate('[document.querySelector("h1")?.textContent, location.href, innerWidth, innerHeight]')).toEqual([T.TITLE, modulePage(shape), 375, 667]);
+    expect(await host.evaluate('[document.querySelector("h1")?.textContent, location.href, innerWidth, innerHeight]')).toEqual([
+      T.TITLE,
+      modulePage(shape),
+      375,
+      667,
+    ]);
     // The route went in at document start and left no trace on window.
     expect(await host.evaluate("'kestrelInitialRoute' in window")).toBe(false);
     const hints = `[...document.querySelectorAll('.input')].map((i) => ['autocapitalize', 'autocorrect', 'spellcheck'].map((a) => i.getAttribute(a)).join(' '))`;
@@ -72,7 +95,13 @@ export function defineNativeScenarios(): void {
     expect(host.consoleLines).toContain('0.5');
   });
 
-  test('a whole change against the local service: the host gets the new password once, then the close', async ({ openHost, app, account, shape, secrets }) => {
+  test('a whole change against the local service: the host gets the new password once, then the close', async ({
+    openHost,
+    app,
+    account,
+    shape,
+    secrets,
+  }) => {
     const a = newAccount(account);
     secrets.add(a.password).add('new_pw9');
     const requests = recorded(app, account.handle);
@@ -156,7 +185,7 @@ export function defineNativeScenarios(): void {
     await typeInto(host, ['abc123', 'xyz789', 'xyz789']);
     await host.click('.save');
     await expect.poll(() => dialogShown(host)).toBe(true);
-    const inDialog = () => host.evaluate<boolean>("document.activeElement?.closest('[role=\"dialog\"]') !== null");
+    const inDialog = () => host.evaluate<boolean>('document.activeElement?.closest(\'[role="dialog"]\') !== null');
     await expect.poll(inDialog).toBe(true);
     const focusLines = host.consoleLines.length;
     for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab', 'Shift+Tab', 'Shift+Tab'] as const) {
@@ -173,7 +202,13 @@ export function defineNativeScenarios(): void {
   test('the start-failure page for an unreadable route, with no message to the host', async ({ openHost, secrets }) => {
     secrets.add('abc123');
     const host = await openHost('pass?{"password":"abc123"');
-    expect(await host.evaluate("[document.querySelector('[role=\"alert\"]')?.textContent?.includes(" + JSON.stringify(T.START_FAILED_TITLE) + "), document.querySelectorAll('input').length, 'kestrelInitialRoute' in window]")).toEqual([true, 0, false]);
+    expect(
+      await host.evaluate(
+        '[document.querySelector(\'[role="alert"]\')?.textContent?.includes(' +
+          JSON.stringify(T.START_FAILED_TITLE) +
+          "), document.querySelectorAll('input').length, 'kestrelInitialRoute' in window]",
+      ),
+    ).toEqual([true, 0, false]);
     expect(messages(host)).toEqual([]);
     expect(happened(host, 'not started')).toEqual([]);
     expect(host.consoleLines.filter((l) => l.includes('abc123'))).toEqual([]);
@@ -191,7 +226,11 @@ export function defineNativeScenarios(): void {
     host.command({ cmd: 'reload' });
     await expect.poll(() => happened(host, 'loaded').length).toBe(2);
     // The empty page: the route script was removed after the first load.
-    expect(await host.evaluate("[document.querySelectorAll('input').length, 'kestrelInitialRoute' in window, location.href]")).toEqual([0, false, modulePage(shape)]);
+    expect(await host.evaluate("[document.querySelectorAll('input').length, 'kestrelInitialRoute' in window, location.href]")).toEqual([
+      0,
+      false,
+      modulePage(shape),
+    ]);
     expect(happened(host, 'closed')).toEqual([]);
   });
 
@@ -206,7 +245,10 @@ export function defineNativeScenarios(): void {
     expect(happened(host, 'loaded')).toHaveLength(1);
   });
 
-  test('the page served as text/plain: the route script finds the route untaken, removes it, and the host closes', async ({ openHost, secrets }) => {
+  test('the page served as text/plain: the route script finds the route untaken, removes it, and the host closes', async ({
+    openHost,
+    secrets,
+  }) => {
     secrets.add(STORED.password);
     const host = await openHost(passRoute(STORED), { wrongType: 'html=text/plain' });
     expect(await closedWhy(host)).toBe('module did not start');
@@ -214,7 +256,10 @@ export function defineNativeScenarios(): void {
     expect(happened(host, 'ready')).toEqual([]);
   });
 
-  test('the script loaded after start served as text/plain: the screen works without it, and back reaches window.close()', async ({ openHost, app }) => {
+  test('the script loaded after start served as text/plain: the screen works without it, and back reaches window.close()', async ({
+    openHost,
+    app,
+  }) => {
     const s = heldService();
     app.setServiceOverride(s.handler);
     const host = await openHost(passRoute(STORED), { wrongType: 'js=text/plain' });
@@ -223,7 +268,9 @@ export function defineNativeScenarios(): void {
     await host.click('.save');
     // No notice can be shown without that script: its line is logged, and the page is usable again.
     await expect.poll(() => host.consoleLines).toContain(T.LOG_TOAST_FAILED);
-    expect(await host.evaluate("[document.querySelector('.k-page')?.inert ?? false, document.querySelector('[role=\"dialog\"]') === null]")).toEqual([false, true]);
+    expect(
+      await host.evaluate("[document.querySelector('.k-page')?.inert ?? false, document.querySelector('[role=\"dialog\"]') === null]"),
+    ).toEqual([false, true]);
     expect(s.seen).toEqual({ challenge: 0, change: 0 });
     // Without the bridge the module falls back to window.close(), which the engine turns into the view's close.
     await host.click(BACK);
@@ -232,8 +279,10 @@ export function defineNativeScenarios(): void {
   });
 
   test.describe('the host self-test page', () => {
-    const stateOf = (host: NativeHost, id: RowId) => host.evaluate<string | null>(`document.querySelector('[data-row="${id}"]')?.dataset.state ?? null`);
-    const textOf = (host: NativeHost, id: RowId) => host.evaluate<string>(`document.querySelector('[data-row="${id}"] .row-text').textContent`);
+    const stateOf = (host: NativeHost, id: RowId) =>
+      host.evaluate<string | null>(`document.querySelector('[data-row="${id}"]')?.dataset.state ?? null`);
+    const textOf = (host: NativeHost, id: RowId) =>
+      host.evaluate<string>(`document.querySelector('[data-row="${id}"] .row-text').textContent`);
     /** A real click on a row's button, scrolled into the window first: the rows are taller than it. */
     const press = async (host: NativeHost, id: RowId) => {
       const button = `[data-row="${id}"] button`;
@@ -250,7 +299,12 @@ export function defineNativeScenarios(): void {
       return recorded(app, answer?.(handle) ?? handle);
     };
 
-    test("from the module's origin: every row a desktop can check passes, with a real preflight and no change", async ({ openHost, app, shape, secrets }) => {
+    test("from the module's origin: every row a desktop can check passes, with a real preflight and no change", async ({
+      openHost,
+      app,
+      shape,
+      secrets,
+    }) => {
       secrets.add(STORED.password);
       const requests = freshService(app);
       const host = await openHost(passRoute(STORED), { page: selfTestPage(shape) });
@@ -266,9 +320,15 @@ export function defineNativeScenarios(): void {
       await press(host, 'navigation');
       await expect.poll(() => stateOf(host, 'navigation'), { timeout: 5000 }).toBe('pass');
       expect(happened(host, 'policy').at(-1)).toMatchObject({ to: `${TEST_ORIGIN}/`, allow: false });
-      expect(selfTestLines(host).map((l) => l.replace(/ \(.*$/, '')).sort()).toEqual(ROW_IDS.map((id) => `${ST.LINE_PREFIX} ${id}: pass`).sort());
+      expect(
+        selfTestLines(host)
+          .map((l) => l.replace(/ \(.*$/, ''))
+          .sort(),
+      ).toEqual(ROW_IDS.map((id) => `${ST.LINE_PREFIX} ${id}: pass`).sort());
       // The method that changes nothing, answered as the guide's host answers it.
-      expect(happened(host, 'reply')).toEqual([expect.objectContaining({ channel: 'kestrel_and_native_101', method: 'kestrelSelfTest', error: 'notImplemented' })]);
+      expect(happened(host, 'reply')).toEqual([
+        expect.objectContaining({ channel: 'kestrel_and_native_101', method: 'kestrelSelfTest', error: 'notImplemented' }),
+      ]);
       // Two challenges and the real preflight of the second; never the change endpoint.
       expect(requests.sort()).toEqual([`GET ${CHALLENGE_PATH}`, `GET ${CHALLENGE_PATH}`, `OPTIONS ${CHALLENGE_PATH}`]);
       // Close, asked for first: the host closes.
@@ -285,7 +345,12 @@ export function defineNativeScenarios(): void {
       expect(await textOf(host, 'service')).toBe(ST.servicePreflight(shape.origin));
     });
 
-    test('a service that puts a byte-order mark before its challenge: the service row fails as the module refuses it', async ({ openHost, app, shape, secrets }) => {
+    test('a service that puts a byte-order mark before its challenge: the service row fails as the module refuses it', async ({
+      openHost,
+      app,
+      shape,
+      secrets,
+    }) => {
       secrets.add(STORED.password);
       freshService(app, (handle) => (req, res) => {
         if (req.method !== 'GET' || new URL(req.url ?? '/', TEST_ORIGIN).pathname !== CHALLENGE_PATH) return handle(req, res);
@@ -297,7 +362,12 @@ export function defineNativeScenarios(): void {
       expect(await textOf(host, 'service')).toBe(ST.serviceRefused(ST.REFUSALS.otherFailure, T.TOAST_NETWORK, true));
     });
 
-    test('a host without the navigation lock: the page leaves, and its last console line says so', async ({ openHost, app, shape, secrets }) => {
+    test('a host without the navigation lock: the page leaves, and its last console line says so', async ({
+      openHost,
+      app,
+      shape,
+      secrets,
+    }) => {
       secrets.add(STORED.password);
       freshService(app);
       const host = await openHost(passRoute(STORED), { page: selfTestPage(shape), noLock: true });

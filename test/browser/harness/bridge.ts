@@ -2,9 +2,7 @@
 // it through `window.harness`, from a host page that frames it.
 import { HostChannelMes, closeModule, initHostBridge } from '../../../src/tool/HostChannelMes.ts';
 
-export type Settled =
-  | { ok: true; value: unknown }
-  | { ok: false; name: string; message: string; code?: unknown; details?: unknown };
+export type Settled = { ok: true; value: unknown } | { ok: false; name: string; message: string; code?: unknown; details?: unknown };
 
 export interface Harness {
   /** Message events the page has seen, whoever sent them. */

@@ -61,7 +61,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     page.on('console', (msg) => lines.push(msg.text()));
     page.on('pageerror', (err) => lines.push(String(err)));
     await use(lines);
-    expect(lines.filter((l) => l.includes('Content Security Policy')), 'the page broke its policy').toEqual([]);
+    expect(
+      lines.filter((l) => l.includes('Content Security Policy')),
+      'the page broke its policy',
+    ).toEqual([]);
     for (const line of lines) {
       for (const secret of secrets) {
         if (secret !== '') expect(line, 'a console line holds a secret').not.toContain(secret);

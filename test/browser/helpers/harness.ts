@@ -7,7 +7,10 @@ export const HOST_PAGE = `${ORIGIN}/harness/host.html`;
 export async function openHost(page: Page, url = HOST_PAGE): Promise<Frame> {
   await page.goto(url);
   const ready = async (): Promise<boolean> =>
-    (await page.frame({ name: 'module' })?.evaluate(() => 'harness' in window).catch(() => false)) ?? false;
+    (await page
+      .frame({ name: 'module' })
+      ?.evaluate(() => 'harness' in window)
+      .catch(() => false)) ?? false;
   await expect.poll(ready).toBe(true);
   const frame = page.frame({ name: 'module' });
   if (frame === null) throw new Error('the host page lost its module frame');

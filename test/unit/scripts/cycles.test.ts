@@ -10,7 +10,14 @@ describe('import circles', () => {
     ['a module that imports itself', { a: ['a'] }, [['a']]],
     ['two that import each other', { a: ['b'], b: ['a'] }, [['a', 'b']]],
     ['a long circle entered from outside', { x: ['a'], a: ['b'], b: ['c'], c: ['a'] }, [['a', 'b', 'c']]],
-    ['two circles through one module', { a: ['b', 'c'], b: ['a'], c: ['a'] }, [['a', 'b'], ['a', 'c']]],
+    [
+      'two circles through one module',
+      { a: ['b', 'c'], b: ['a'], c: ['a'] },
+      [
+        ['a', 'b'],
+        ['a', 'c'],
+      ],
+    ],
   ])('%s', (_name, edges, expected) => {
     expect(findCycles(graph(edges))).toEqual(expected);
   });

@@ -4,15 +4,20 @@ import { createServer } from 'node:http';
 import { expect, test } from 'vitest';
 
 /** `npm start` with `env`, on a port that something else holds: it stops, one way or another. */
-async function startOnBusyPort(env: Record<string, string> = {}): Promise<{ port: number; code: number | null; stdout: string; stderr: string }> {
+async function startOnBusyPort(
+  env: Record<string, string> = {},
+): Promise<{ port: number; code: number | null; stdout: string; stderr: string }> {
   const busy = createServer();
   busy.listen(0, '127.0.0.1');
   await once(busy, 'listening');
   const port = (busy.address() as { port: number }).port;
   try {
     return await new Promise((resolve) => {
-      const child = execFile('npx', ['tsx', 'scripts/start.ts'], { env: { ...process.env, ...env, PORT: String(port) }, timeout: 20_000 }, (error, stdout, stderr) =>
-        resolve({ port, code: error === null ? 0 : (child.exitCode ?? 1), stdout, stderr }),
+      const child = execFile(
+        'npx',
+        ['tsx', 'scripts/start.ts'],
+        { env: { ...process.env, ...env, PORT: String(port) }, timeout: 20_000 },
+        (error, stdout, stderr) => resolve({ port, code: error === null ? 0 : (child.exitCode ?? 1), stdout, stderr }),
       );
     });
   } finally {
@@ -33,5 +38,7 @@ test('npm start on a busy port says so and names PORT', async () => {
 test('npm start with a KESTREL_CORS_ORIGINS entry that is no URL names the setting, before it takes the port', async () => {
   const result = await startOnBusyPort({ KESTREL_CORS_ORIGINS: 'https://host.example.com:port' });
   expect(result.code).toBe(1);
-  expect(result.stderr.trim()).toBe('KESTREL_CORS_ORIGINS entry "https://host.example.com:port": not an origin (expected scheme://host[:port])');
+  expect(result.stderr.trim()).toBe(
+    'KESTREL_CORS_ORIGINS entry "https://host.example.com:port": not an origin (expected scheme://host[:port])',
+  );
 }, 30_000);

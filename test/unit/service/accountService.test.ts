@@ -245,7 +245,11 @@ describe('change', () => {
   const refusals: [string, Partial<ChangeFields>, { code: number; msg: string }][] = [
     ['passphrase made with another password', { storedPassword: 'abc124' }, RESULTS.checkFailed],
     ['passphrase of no challenge', { challenge: 'f'.repeat(32) }, RESULTS.checkFailed],
-    ['passphrase with the password before the challenge', { passphrase: (_, c) => passphraseOf(DEMO_ACCOUNT.password, c) }, RESULTS.checkFailed],
+    [
+      'passphrase with the password before the challenge',
+      { passphrase: (_, c) => passphraseOf(DEMO_ACCOUNT.password, c) },
+      RESULTS.checkFailed,
+    ],
     ['passphrase in upper case', { passphrase: (right) => right.toUpperCase() }, RESULTS.checkFailed],
     ['wrong vendor id', { vendorId: 'v002' }, RESULTS.accountMismatch],
     ['empty vendor id', { vendorId: '' }, RESULTS.accountMismatch],
@@ -288,11 +292,11 @@ describe('change', () => {
   }
 });
 
-describe('one client cannot spoil another client\'s change', () => {
+describe("one client cannot spoil another client's change", () => {
   const FLOODER = '127.0.0.2';
   const VICTIM = '127.0.0.3';
 
-  test('a flood of challenges and junk changes from one address leaves another address\'s change working', async () => {
+  test("a flood of challenges and junk changes from one address leaves another address's change working", async () => {
     const h = await startService();
     const challenge = await fetchChallenge(h, VICTIM);
     // More challenges than the service ever kept in all, in parallel batches.
@@ -335,7 +339,7 @@ describe('one client cannot spoil another client\'s change', () => {
     expect((await change(h, { from: VICTIM, challenge })).body).toEqual(answerOf(RESULTS.changed));
   });
 
-  test('failures from one address make that address wait, not the account\'s owner at another', async () => {
+  test("failures from one address make that address wait, not the account's owner at another", async () => {
     const h = await startService({ maxFailures: 3, lockMs: 60_000 });
     for (let i = 0; i < 3; i++) await change(h, { from: FLOODER, storedPassword: `guess_${i}` });
     expect((await change(h, { from: FLOODER })).body).toEqual(answerOf(RESULTS.locked));
@@ -350,7 +354,9 @@ describe('one client cannot spoil another client\'s change', () => {
         const challenge = await fetchChallenge(h, fields.from);
         const query = `user_name=${encodeComponent(fields.userName ?? 'demo')}&pass_phrase=${passphraseOf(challenge, 'guess_1')}&vendor_id=v001&support_id=s001`;
         const body = JSON.stringify({ password: 'guess_1', new_pwd: 'xyz_789' });
-        const reply = await sendFrom(h, fields.from ?? HOME, 'POST', `${CHANGE_PATH}?${query}`, body, { 'content-type': 'application/json' });
+        const reply = await sendFrom(h, fields.from ?? HOME, 'POST', `${CHANGE_PATH}?${query}`, body, {
+          'content-type': 'application/json',
+        });
         delete reply.headers['date'];
         replies.push(reply);
       }
@@ -384,9 +390,7 @@ describe('lockout', () => {
     const h = await startService({ maxFailures: 2 });
     expect((await change(h, { password: 'wrong_1' })).body).toEqual(answerOf(RESULTS.wrongPassword));
     expect((await change(h, { newPwd: 'first_1' })).body).toEqual(answerOf(RESULTS.changed));
-    expect((await change(h, { storedPassword: 'first_1', password: 'wrong_1' })).body).toEqual(
-      answerOf(RESULTS.wrongPassword),
-    );
+    expect((await change(h, { storedPassword: 'first_1', password: 'wrong_1' })).body).toEqual(answerOf(RESULTS.wrongPassword));
     for (let i = 0; i < 3; i++) {
       expect((await change(h, { storedPassword: 'first_1', newPwd: '123456' })).body).toEqual(answerOf(RESULTS.ruleBroken));
     }
@@ -457,8 +461,7 @@ describe('lockout', () => {
 });
 
 describe('requests not of the service form', () => {
-  const goodQuery = (passphrase: string): string =>
-    `user_name=demo&pass_phrase=${passphrase}&vendor_id=v001&support_id=s001`;
+  const goodQuery = (passphrase: string): string => `user_name=demo&pass_phrase=${passphrase}&vendor_id=v001&support_id=s001`;
   const goodBody = JSON.stringify({ password: DEMO_ACCOUNT.password, new_pwd: 'xyz_789' });
 
   const cases: [string, (h: Harness, passphrase: string) => Promise<Answer>, { code: number; msg: string; status: number }][] = [
@@ -472,7 +475,11 @@ describe('requests not of the service form', () => {
     ['a repeated "user_name"', (h, p) => postChange(h, `${goodQuery(p)}&user_name=other`, goodBody), RESULTS.badRequest],
     ['a malformed percent escape', (h, p) => postChange(h, goodQuery(p).replace('demo', 'de%E6%9'), goodBody), RESULTS.badRequest],
     ['a text body', (h, p) => postChange(h, goodQuery(p), goodBody, 'text/plain'), RESULTS.unsupportedType],
-    ['a body over 8 KiB', (h, p) => postChange(h, goodQuery(p), JSON.stringify({ password: 'x'.repeat(9000), new_pwd: 'a' })), RESULTS.tooLarge],
+    [
+      'a body over 8 KiB',
+      (h, p) => postChange(h, goodQuery(p), JSON.stringify({ password: 'x'.repeat(9000), new_pwd: 'a' })),
+      RESULTS.tooLarge,
+    ],
     ['a huge body sent in chunks', (h, p) => postChunks(h, goodQuery(p), 2 * 1024 * 1024), RESULTS.tooLarge],
     ['GET of the change endpoint', (h) => answer(h, 'GET', CHANGE_PATH), RESULTS.methodNotAllowed],
     ['POST to the challenge endpoint', (h) => answer(h, 'POST', CHALLENGE_PATH), RESULTS.methodNotAllowed],
@@ -498,14 +505,23 @@ describe('requests not of the service form', () => {
     const GRANTED = IOS_MODULE_ORIGIN;
     const requests: [string, string, string, RequestInit][] = [
       ['a challenge', 'GET', CHALLENGE_PATH, {}],
-      ['a change with a bad body (400)', 'POST', CHANGE_PATH + '?user_name=demo', { body: 'x', headers: { 'content-type': 'application/json' } }],
+      [
+        'a change with a bad body (400)',
+        'POST',
+        CHANGE_PATH + '?user_name=demo',
+        { body: 'x', headers: { 'content-type': 'application/json' } },
+      ],
       ['an unknown path (404)', 'GET', '/tarn2016/nothing', {}],
       ['a wrong method (405)', 'PUT', CHALLENGE_PATH, {}],
     ];
 
     test.each(requests)('%s carries the grant for a given origin, and Vary: Origin', async (_what, method, path, init) => {
       const h = await startService({ corsOrigins: [GRANTED, 'https://host.example.com'] });
-      const res = await fetch(h.base + path, { ...init, method, headers: { ...(init.headers as Record<string, string>), origin: GRANTED } });
+      const res = await fetch(h.base + path, {
+        ...init,
+        method,
+        headers: { ...(init.headers as Record<string, string>), origin: GRANTED },
+      });
       expect(res.headers.get('access-control-allow-origin')).toBe(GRANTED);
       expect(res.headers.get('vary')).toBe('Origin');
     });
@@ -662,7 +678,12 @@ describe('the failure table under many new names', () => {
       const agent = new Agent({ keepAlive: true, maxSockets: 30 });
       const post = (path: string): Promise<void> =>
         new Promise((resolve, reject) => {
-          const req = httpRequest(h.base + path, { method: 'POST', localAddress: '127.0.6.1', agent, headers: { 'content-type': 'application/json' } });
+          const req = httpRequest(h.base + path, {
+            method: 'POST',
+            localAddress: '127.0.6.1',
+            agent,
+            headers: { 'content-type': 'application/json' },
+          });
           req.on('response', (res) => res.resume().on('end', resolve));
           req.on('error', reject);
           req.end(body);

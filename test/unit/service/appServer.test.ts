@@ -66,7 +66,9 @@ test('one origin serves the module page with its content security policy, the de
       "connect-src http://127.0.0.1:8787; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
   );
   // The host self-test page runs under the same policy; a fixture page of the root brings its own.
-  expect((await fetch(`${base}/${SELF_TEST_PAGE}`)).headers.get('content-security-policy')).toBe(page.headers.get('content-security-policy'));
+  expect((await fetch(`${base}/${SELF_TEST_PAGE}`)).headers.get('content-security-policy')).toBe(
+    page.headers.get('content-security-policy'),
+  );
   expect((await fetch(`${base}/fixture.html`)).headers.get('content-security-policy')).toBeNull();
   const demo = await fetch(`${base}/demo/`);
   expect(demo.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -78,11 +80,16 @@ test('one origin serves the module page with its content security policy, the de
   expect(Object.keys((await challenge.json()) as object)).toEqual(['randstr']);
 });
 
-test("the demo host reads which run of the service it talks to: a new service, a new id", async () => {
+test('the demo host reads which run of the service it talks to: a new service, a new id', async () => {
   const ids: unknown[] = [];
   for (let run = 0; run < 2; run++) {
     const service = createAccountService();
-    const server = createAppServer({ moduleDir: 'demo', demoDir: 'demo', service: service.handle, serviceInstance: service.instance }).server;
+    const server = createAppServer({
+      moduleDir: 'demo',
+      demoDir: 'demo',
+      service: service.handle,
+      serviceInstance: service.instance,
+    }).server;
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/demo/instance.json`;

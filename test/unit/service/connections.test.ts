@@ -73,7 +73,11 @@ describe("Node's own answers carry a type and nosniff", () => {
     ['headers over the size Node takes', `GET / HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
     ['an expectation Node does not meet', `GET ${CHALLENGE_PATH} HTTP/1.1\r\nhost: x\r\nexpect: the-moon\r\n\r\n`, 417],
     ['headers that never end', 'GET / HTTP/1.1\r\nhost: x\r\n', 408],
-    ['a body that never ends', `POST ${CHANGE_PATH}?user_name=a&pass_phrase=b&vendor_id=c&support_id=d HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 50\r\n\r\n{`, 408],
+    [
+      'a body that never ends',
+      `POST ${CHANGE_PATH}?user_name=a&pass_phrase=b&vendor_id=c&support_id=d HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 50\r\n\r\n{`,
+      408,
+    ],
   ];
   for (const [name, request, status] of cases) {
     test(`${name}: ${status}`, async () => {
@@ -170,7 +174,8 @@ function flood(port: number, addresses: string[], perAddress: number, first: str
     socket.on('connect', () => {
       opened++;
       socket.write(first);
-      if (options.everyMs !== undefined) timer = setInterval(() => socket.write(`GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`), options.everyMs);
+      if (options.everyMs !== undefined)
+        timer = setInterval(() => socket.write(`GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`), options.everyMs);
       if (timer !== undefined) timers.add(timer);
     });
     socket.on('data', () => undefined);
@@ -231,7 +236,7 @@ describe('when every place is held, an address holding less than its share still
     }
   });
 
-  test("at exactly the total a new address is answered, and the address holding the most gives up its idle connection", async () => {
+  test('at exactly the total a new address is answered, and the address holding the most gives up its idle connection', async () => {
     const port = await start({ total: 6, perAddress: 3 });
     const slow = [await raw(port, 'GET / HTTP/1.1\r\n', '127.0.24.1'), await raw(port, 'GET / HTTP/1.1\r\n', '127.0.24.1')];
     // Answered and now idle: the one to go, though younger than the slow ones.

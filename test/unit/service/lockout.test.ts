@@ -6,7 +6,14 @@ const HOUR = 3_600_000;
 
 function setUp(limits: Partial<LockoutLimits>) {
   const clock = { now: 0 };
-  const lockout = createLockout(() => clock.now, { maxFailures: 2, firstDelayMs: 1000, maxDelayMs: HOUR, records: 5, locksPerClient: 1000, ...limits });
+  const lockout = createLockout(() => clock.now, {
+    maxFailures: 2,
+    firstDelayMs: 1000,
+    maxDelayMs: HOUR,
+    records: 5,
+    locksPerClient: 1000,
+    ...limits,
+  });
   const fail = (client: string, userName = 'demo', times = 1): void => {
     for (let i = 0; i < times; i++) lockout.recordFailure(userName, client);
   };
@@ -61,7 +68,11 @@ describe('lockout table', () => {
     // a's ended lock made the room; b's ended lock is next, before c's running one.
     expect(lockout.stateOf('junk_2', 'b')).toBe('open');
     fail('d');
-    expect([lockout.stateOf('demo', 'c'), lockout.stateOf('demo', 'd'), lockout.stateOf('demo', 'e')]).toEqual(['locked', 'locked', 'full']);
+    expect([lockout.stateOf('demo', 'c'), lockout.stateOf('demo', 'd'), lockout.stateOf('demo', 'e')]).toEqual([
+      'locked',
+      'locked',
+      'full',
+    ]);
   });
 
   test('a lock that ran out still counts its failures once it is back among the open records', () => {

@@ -4,7 +4,11 @@ import { createLogLimiter } from '../../../service/logLimiter.ts';
 test('past the budget lines are counted, by name up to a limit, and summed up in the next interval', () => {
   const clock = { now: 0 };
   const lines: string[] = [];
-  const log = createLogLimiter((l) => lines.push(l), () => clock.now, { linesPerInterval: 2, intervalMs: 1000, namedInSummary: 2 });
+  const log = createLogLimiter(
+    (l) => lines.push(l),
+    () => clock.now,
+    { linesPerInterval: 2, intervalMs: 1000, namedInSummary: 2 },
+  );
   for (const l of ['a', 'b', 'a', 'a', 'b', 'c', 'd']) log(l);
   expect(lines).toEqual(['a', 'b']);
   clock.now = 999;

@@ -12,7 +12,10 @@ function fits(value: unknown, shape: unknown): boolean {
   if (typeof shape !== 'object' || shape === null) return value === shape;
   if (typeof value !== 'object' || value === null) return false;
   const keys = Object.keys(shape);
-  return keys.length === Object.keys(value).length && keys.every((k) => fits((value as Record<string, unknown>)[k], (shape as Record<string, unknown>)[k]));
+  return (
+    keys.length === Object.keys(value).length &&
+    keys.every((k) => fits((value as Record<string, unknown>)[k], (shape as Record<string, unknown>)[k]))
+  );
 }
 
 const ARGS = { newPass: 'n3w-secret' };
@@ -32,7 +35,10 @@ function hostWindow(kind: 'ios' | 'android' | 'web') {
   };
   const self = win as { parent: unknown; webkit?: unknown; kestrel_and_native_101?: unknown; kestrel_platform?: unknown };
   self.parent = win;
-  if (kind === 'ios') self.webkit = { messageHandlers: { kestrel_and_native_101: post('kestrel_and_native_101'), kestrel_platform: post('kestrel_platform') } };
+  if (kind === 'ios')
+    self.webkit = {
+      messageHandlers: { kestrel_and_native_101: post('kestrel_and_native_101'), kestrel_platform: post('kestrel_platform') },
+    };
   if (kind === 'android') {
     self.kestrel_and_native_101 = post('kestrel_and_native_101');
     self.kestrel_platform = post('kestrel_platform');

@@ -18,12 +18,22 @@ describe('the markup written into the page', () => {
   const markup = appMarkup();
 
   it('holds every text the pages show, from the texts file, escaped', () => {
-    const shown = [T.TITLE, T.RULE_LINE, T.SAVE, T.HINT, T.BACK, T.START_FAILED_TITLE, T.START_FAILED_BODY, T.START_FAILED_BACK, ...FIELDS.flatMap((row) => [row.label, row.eye])];
+    const shown = [
+      T.TITLE,
+      T.RULE_LINE,
+      T.SAVE,
+      T.HINT,
+      T.BACK,
+      T.START_FAILED_TITLE,
+      T.START_FAILED_BODY,
+      T.START_FAILED_BACK,
+      ...FIELDS.flatMap((row) => [row.label, row.eye]),
+    ];
     for (const text of shown) expect(markup).toContain(escapeHtml(text));
     expect(markup).toContain(`passwordrules="${escapeHtml(PASSWORD_RULES)}"`);
   });
 
-  it('starts every page hidden, and the notices\' layer outside them', () => {
+  it("starts every page hidden, and the notices' layer outside them", () => {
     expect(markup.match(/<[a-z]+ class="(k-page|start-failed|empty-page)" hidden>/g)).toEqual([
       '<div class="k-page" hidden>',
       '<main class="start-failed" hidden>',
@@ -35,7 +45,16 @@ describe('the markup written into the page', () => {
   it('gives every field its ids, its typing hints as attributes and no value', () => {
     for (const row of FIELDS) {
       const input = new RegExp(`<input id="pwd-${row.id}"[^>]*>`).exec(markup)?.[0] ?? '';
-      for (const attr of [`type="password"`, `name="${row.id}"`, `autocomplete="${row.autocomplete}"`, 'autocapitalize="off"', 'autocorrect="off"', 'spellcheck="false"', 'enterkeyhint="go"', 'aria-invalid="false"']) {
+      for (const attr of [
+        `type="password"`,
+        `name="${row.id}"`,
+        `autocomplete="${row.autocomplete}"`,
+        'autocapitalize="off"',
+        'autocorrect="off"',
+        'spellcheck="false"',
+        'enterkeyhint="go"',
+        'aria-invalid="false"',
+      ]) {
         expect(input, `${row.id}: ${attr}`).toContain(attr);
       }
       expect(input).not.toContain('value=');

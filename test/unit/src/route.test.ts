@@ -36,7 +36,12 @@ describe('reading the initial route', () => {
     ['no fragment names no page', at(''), '/', false],
     ['an empty fragment names no page', at('#'), '/', false],
     ['an undecodable fragment is marked malformed', at('#pass?%E0%A4%A'), 'pass?%E0%A4%A', true],
-    ['an undecodable fragment with its "?" encoded still names its page', at('#pass%3F%7B%22password%22%3A%22%E0%A4%A%22%7D'), 'pass?%7B%22password%22%3A%22%E0%A4%A%22%7D', true],
+    [
+      'an undecodable fragment with its "?" encoded still names its page',
+      at('#pass%3F%7B%22password%22%3A%22%E0%A4%A%22%7D'),
+      'pass?%7B%22password%22%3A%22%E0%A4%A%22%7D',
+      true,
+    ],
     ['the page name is decoded alone, up to a lower-case "%3f"', at('#pa%73s%3f%E0'), 'pass?%E0', true],
     ['a plain "?" before an encoded one splits', at('#pass?x%3F%E0'), 'pass?x%3F%E0', true],
     ['a page name before a plain "?" is decoded alone too', at('#pa%73s?%E0'), 'pass?%E0', true],
@@ -55,15 +60,26 @@ describe('a host value that cannot be read', () => {
   const throwing = () => {
     throw new Error(`pass?{"password":"${SECRET}"}`);
   };
-  const getter = (get: () => unknown) => Object.defineProperty({ location: { hash: '#pass?{}' } }, 'kestrelInitialRoute', { get, configurable: false });
+  const getter = (get: () => unknown) =>
+    Object.defineProperty({ location: { hash: '#pass?{}' } }, 'kestrelInitialRoute', { get, configurable: false });
   const holding = (kestrelInitialRoute: unknown) => ({ location: { hash: '#pass?{}' }, kestrelInitialRoute });
-  const trap = { get: throwing, has: throwing, ownKeys: throwing, getPrototypeOf: throwing, getOwnPropertyDescriptor: throwing, apply: throwing };
+  const trap = {
+    get: throwing,
+    has: throwing,
+    ownKeys: throwing,
+    getPrototypeOf: throwing,
+    getOwnPropertyDescriptor: throwing,
+    apply: throwing,
+  };
 
   it.each([
     ['a getter that throws', getter(throwing)],
-    ['a getter that throws the route itself', getter(() => {
-      throw `pass?{"password":"${SECRET}"}`;
-    })],
+    [
+      'a getter that throws the route itself',
+      getter(() => {
+        throw `pass?{"password":"${SECRET}"}`;
+      }),
+    ],
     ['an object whose toString throws', holding({ toString: throwing, valueOf: throwing, [Symbol.toPrimitive]: throwing })],
     ['a Proxy that throws on every trap', holding(new Proxy({}, trap))],
     ['a Proxy of a function', holding(new Proxy(() => `pass?{"password":"${SECRET}"}`, trap))],
@@ -104,21 +120,34 @@ describe('the page a route names', () => {
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   afterEach(() => log.mockClear());
 
-  it.each(['Pass?{}', ' pass?{}', 'pass ', '', '?{"user_name":"u"}', 'other?not json', '/'])('%j shows the empty page and reads nothing', (route) => {
-    expect(_widgetForRoute(route).page).toBe(EmptyPage);
-    expect(log).not.toHaveBeenCalled();
-  });
-
-  it.each(['', '[]', '"abc123"', '1', 'true', 'false', 'null', '{"password":"abc123"', '{}?x', '{"password":["abc123"]}', '{"user_name":{}}', '%7B%7D'])(
-    '"pass?%s" is a start failure, said in one line without the parameters',
-    (params) => {
-      expect(_widgetForRoute(`pass?${params}`).page).toBe(StartFailedPage);
-      expect(log).toHaveBeenCalledTimes(1);
-      const line = String(log.mock.calls[0]?.[0]);
-      expect(line).not.toContain('abc123');
-      if (params.length > 2) expect(line).not.toContain(params);
+  it.each(['Pass?{}', ' pass?{}', 'pass ', '', '?{"user_name":"u"}', 'other?not json', '/'])(
+    '%j shows the empty page and reads nothing',
+    (route) => {
+      expect(_widgetForRoute(route).page).toBe(EmptyPage);
+      expect(log).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    '',
+    '[]',
+    '"abc123"',
+    '1',
+    'true',
+    'false',
+    'null',
+    '{"password":"abc123"',
+    '{}?x',
+    '{"password":["abc123"]}',
+    '{"user_name":{}}',
+    '%7B%7D',
+  ])('"pass?%s" is a start failure, said in one line without the parameters', (params) => {
+    expect(_widgetForRoute(`pass?${params}`).page).toBe(StartFailedPage);
+    expect(log).toHaveBeenCalledTimes(1);
+    const line = String(log.mock.calls[0]?.[0]);
+    expect(line).not.toContain('abc123');
+    if (params.length > 2) expect(line).not.toContain(params);
+  });
 
   it('an undecodable fragment is a start failure for the password page only', () => {
     expect(_widgetForRoute('pass?{}', true).page).toBe(StartFailedPage);
@@ -165,7 +194,7 @@ describe('forgetting the route once read', () => {
     expect('kestrelInitialRoute' in win).toBe(false);
   });
 
-  it('empties what cannot be deleted, as a host script\'s var', () => {
+  it("empties what cannot be deleted, as a host script's var", () => {
     const win: { kestrelInitialRoute?: unknown } = {};
     Object.defineProperty(win, 'kestrelInitialRoute', { value: 'pass?{}', writable: true, configurable: false, enumerable: true });
     forgetInitialRoute(win);
@@ -186,12 +215,32 @@ describe('host values from the parameter text', () => {
   };
 
   it.each([
-    ['texts as they are', '{"user_name":"a b","password":"x\\"y","vendor_id":"","support_id":"张"}', { user_name: 'a b', password: 'x"y', vendor_id: '', support_id: '张' }],
-    ['numbers keep their written digits', '{"user_name":123456789012345678901234567890,"password":1.0,"vendor_id":-0,"support_id":1e400}', { user_name: '#123456789012345678901234567890', password: '#1.0', vendor_id: '#-0', support_id: '#1e400' }],
-    ['a repeated name takes its last value', '{"user_name":1,"user_name":"x","password":"p","password":22}', { user_name: 'x', password: '#22' }],
+    [
+      'texts as they are',
+      '{"user_name":"a b","password":"x\\"y","vendor_id":"","support_id":"张"}',
+      { user_name: 'a b', password: 'x"y', vendor_id: '', support_id: '张' },
+    ],
+    [
+      'numbers keep their written digits',
+      '{"user_name":123456789012345678901234567890,"password":1.0,"vendor_id":-0,"support_id":1e400}',
+      { user_name: '#123456789012345678901234567890', password: '#1.0', vendor_id: '#-0', support_id: '#1e400' },
+    ],
+    [
+      'a repeated name takes its last value',
+      '{"user_name":1,"user_name":"x","password":"p","password":22}',
+      { user_name: 'x', password: '#22' },
+    ],
     ['an escaped name is the name it spells', '{"user\\u005fname":77}', { user_name: '#77' }],
-    ['nested members of the same name are not the host values', '{"a":{"user_name":5},"b":[{"password":6}],"user_name":7,"c":"password"}', { user_name: '#7' }],
-    ['literals and other keys', '{"password":true,"vendor_id":null,"extra":[1,{"x":2}],"support_id":false}', { password: true, vendor_id: null, support_id: false }],
+    [
+      'nested members of the same name are not the host values',
+      '{"a":{"user_name":5},"b":[{"password":6}],"user_name":7,"c":"password"}',
+      { user_name: '#7' },
+    ],
+    [
+      'literals and other keys',
+      '{"password":true,"vendor_id":null,"extra":[1,{"x":2}],"support_id":false}',
+      { password: true, vendor_id: null, support_id: false },
+    ],
     ['spaces anywhere', ' { "user_name" : 12 ,\n"password":"p" } ', { user_name: '#12', password: 'p' }],
   ])('%s', (_name, text, expected) => {
     expect(values(text)).toEqual(expected);
@@ -201,7 +250,14 @@ describe('host values from the parameter text', () => {
     const fc = (await import('fast-check')).default;
     const { parseJson } = await import('../../../src/network/json.ts');
     const key = fc.constantFrom(...HOST_KEYS, 'other');
-    const scalar = fc.oneof(fc.string(), fc.boolean(), fc.constant(null), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.bigInt().map(String));
+    const scalar = fc.oneof(
+      fc.string(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.integer(),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.bigInt().map(String),
+    );
     const member = fc.tuple(key, fc.oneof(scalar, fc.array(scalar), fc.dictionary(key, scalar)));
     fc.assert(
       fc.property(fc.array(member, { maxLength: 8 }), (members) => {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkCorsOrigins, checkHostOrigin, checkServiceBase, DEFAULT_SERVICE_BASE, SettingError } from '../../../../scripts/build/envSettings.ts';
+import {
+  checkCorsOrigins,
+  checkHostOrigin,
+  checkServiceBase,
+  DEFAULT_SERVICE_BASE,
+  SettingError,
+} from '../../../../scripts/build/envSettings.ts';
 import { NATIVE_MODULE_ORIGINS } from '../../../../service/cors.ts';
 
 describe('KESTREL_SERVICE_BASE', () => {
@@ -75,7 +81,10 @@ describe('KESTREL_CORS_ORIGINS', () => {
     [undefined, [own, ...NATIVE_MODULE_ORIGINS]],
     [' ', [own, ...NATIVE_MODULE_ORIGINS]],
     ['kestrel-app://module', ['kestrel-app://module']],
-    ['https://host.example.com, http://127.0.0.1:9000,my-app://bundle', ['https://host.example.com', 'http://127.0.0.1:9000', 'my-app://bundle']],
+    [
+      'https://host.example.com, http://127.0.0.1:9000,my-app://bundle',
+      ['https://host.example.com', 'http://127.0.0.1:9000', 'my-app://bundle'],
+    ],
   ])('takes %j', (raw, origins) => {
     expect(checkCorsOrigins(raw, own)).toEqual(origins);
   });

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { createAppServer, type AppServer } from '../../../../service/appServer.ts';
 import { hashSource, inlineHashes, inlineParts, servedPolicies } from '../../../../scripts/build/pagePolicy.ts';
 
-const PAGE = '<head><script type="module">go()</script><script src="./a.js"></script><style>p{}</style></head><body><script>two()</script></body>';
+const PAGE =
+  '<head><script type="module">go()</script><script src="./a.js"></script><style>p{}</style></head><body><script>two()</script></body>';
 
 describe('inline parts of a page', () => {
   test('scripts without an address and stylesheets, in order, with their exact text', () => {

@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAccountService, type AccountService } from '../../../../service/accountService.ts';
 import { DEMO_ACCOUNT } from '../../../../demo/account.js';
 import { createAppServer } from '../../../../service/appServer.ts';
-import { checkService, EXPECTATIONS as E, type CheckLine, type CheckOptions, type Expectation } from '../../../../scripts/checkService/checks.ts';
+import {
+  checkService,
+  EXPECTATIONS as E,
+  type CheckLine,
+  type CheckOptions,
+  type Expectation,
+} from '../../../../scripts/checkService/checks.ts';
 import { checkModuleOrigin, readCheckOptions } from '../../../../scripts/checkService/options.ts';
 import { checkCorsOrigins } from '../../../../scripts/build/envSettings.ts';
 import { IOS_MODULE_ORIGIN, NATIVE_MODULE_ORIGINS } from '../../../../service/cors.ts';
@@ -87,7 +93,7 @@ describe('against the reference service, served as npm start serves it', () => {
     expectNoSecrets(JSON.stringify(lines) + logged.join('\n'));
   });
 
-  test.each(NATIVE_MODULE_ORIGINS)('from a native host\'s origin %s every expectation passes', async (origin) => {
+  test.each(NATIVE_MODULE_ORIGINS)("from a native host's origin %s every expectation passes", async (origin) => {
     const { ok, lines } = await check(demo(origin));
     expect(lines.map((l) => [l.expectation, l.outcome])).toEqual(Object.values(E).map((e) => [e, 'passed']));
     expect(ok).toBe(true);
@@ -101,9 +107,21 @@ describe('against the reference service, served as npm start serves it', () => {
 
   test('the command line passes, exits 0, and prints no secret', async () => {
     const { stdout, stderr } = await run('node_modules/.bin/tsx', [
-      'scripts/checkService/check-service.ts', '--base', base, '--origin', IOS_MODULE_ORIGIN, '--user', DEMO_ACCOUNT.userName,
-      '--password', DEMO_ACCOUNT.password, '--vendor', DEMO_ACCOUNT.vendorId, '--support', DEMO_ACCOUNT.supportId,
-      '--new-password', NEW_PASSWORD,
+      'scripts/checkService/check-service.ts',
+      '--base',
+      base,
+      '--origin',
+      IOS_MODULE_ORIGIN,
+      '--user',
+      DEMO_ACCOUNT.userName,
+      '--password',
+      DEMO_ACCOUNT.password,
+      '--vendor',
+      DEMO_ACCOUNT.vendorId,
+      '--support',
+      DEMO_ACCOUNT.supportId,
+      '--new-password',
+      NEW_PASSWORD,
     ]);
     expect(stdout).toMatch(/^passed +challenge answers with a status from 200 to 299$/m);
     expect(stdout).toMatch(/^10 passed, 0 failed, 0 skipped$/m);
@@ -118,7 +136,7 @@ describe('against a scripted cross-origin service', () => {
     service = undefined;
   });
 
-  test('a sound one passes, and gets exactly the module\'s requests with the origin', async () => {
+  test("a sound one passes, and gets exactly the module's requests with the origin", async () => {
     service = await scriptedService();
     const { ok, lines } = await check(optionsFor(service.base));
     expect(failed(lines)).toEqual([]);
@@ -130,9 +148,15 @@ describe('against a scripted cross-origin service', () => {
     expect(challenge?.headers['origin']).toBe(ORIGIN);
     expect(preflight?.method).toBe('OPTIONS');
     expect(preflight?.url).toBe(post?.url);
-    expect(preflight?.headers).toMatchObject({ origin: ORIGIN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' });
+    expect(preflight?.headers).toMatchObject({
+      origin: ORIGIN,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type',
+    });
     expect(post?.method).toBe('POST');
-    expect(post?.url).toMatch(new RegExp(`^${CHANGE_PATH.replace(/\./g, '\\.')}\\?user_name=agent\\+7&pass_phrase=[0-9a-f]{32}&vendor_id=v001&support_id=s001$`));
+    expect(post?.url).toMatch(
+      new RegExp(`^${CHANGE_PATH.replace(/\./g, '\\.')}\\?user_name=agent\\+7&pass_phrase=[0-9a-f]{32}&vendor_id=v001&support_id=s001$`),
+    );
     expect(post?.headers).toMatchObject({ origin: ORIGIN, 'content-type': 'application/json; charset=utf-8' });
     expect(JSON.parse(post!.body.toString())).toEqual({ password: ACCOUNT.password, new_pwd: NEW_PASSWORD });
     // Change, change back, replay: each change after a challenge of its own.
@@ -143,20 +167,50 @@ describe('against a scripted cross-origin service', () => {
     ['challenge answers 404', { challengeStatus: 404 }, [E.challengeStatus], /^status 404$/],
     ['challenge JSON is broken', { challengeBody: () => '{"randstr":' }, [E.challengeStatus], /status 200, but the module cannot read/],
     // The passphrase is then cut from the raw text, so the change is refused as well.
-    ['challenge is typed as text', { challengeType: 'text/plain; charset=utf-8' }, [E.challengeJson, E.changed], /content-type "text\/plain; charset=utf-8"/],
+    [
+      'challenge is typed as text',
+      { challengeType: 'text/plain; charset=utf-8' },
+      [E.challengeJson, E.changed],
+      /content-type "text\/plain; charset=utf-8"/,
+    ],
     ['challenge is too short', { challengeBody: () => '{"r":"x"}' }, [E.challengeLength], /6 units, at least 11/],
     ['challenge lacks CORS', { challengeAllowOrigin: null }, [E.challengeCors], /no Access-Control-Allow-Origin/],
-    ['challenge allows another origin', { challengeAllowOrigin: 'https://other.example' }, [E.challengeCors], /"https:\/\/other\.example", not kestrel-app:\/\/module/],
+    [
+      'challenge allows another origin',
+      { challengeAllowOrigin: 'https://other.example' },
+      [E.challengeCors],
+      /"https:\/\/other\.example", not kestrel-app:\/\/module/,
+    ],
     ['preflight is refused', { preflightStatus: 405 }, [E.preflight], /^status 405$/],
-    ['preflight lacks content-type', { preflightHeaders: { 'access-control-allow-headers': 'x-requested-with' } }, [E.preflight], /lacks content-type/],
-    ['preflight lacks the origin', { preflightHeaders: { 'access-control-allow-origin': null } }, [E.preflight], /no Access-Control-Allow-Origin/],
+    [
+      'preflight lacks content-type',
+      { preflightHeaders: { 'access-control-allow-headers': 'x-requested-with' } },
+      [E.preflight],
+      /lacks content-type/,
+    ],
+    [
+      'preflight lacks the origin',
+      { preflightHeaders: { 'access-control-allow-origin': null } },
+      [E.preflight],
+      /no Access-Control-Allow-Origin/,
+    ],
     ['change answers 202', { changeStatus: 202 }, [E.changeAnswer], /^status 202$/],
     ['change answers 500', { changeStatus: 500 }, [E.changeAnswer], /^status 500$/],
     ['change answers text', { changeType: 'text/plain', changeBody: () => 'ok' }, [E.changeAnswer], /answered 200 without a JSON object/],
     ['change lacks CORS', { changeAllowOrigin: null }, [E.changeCors], /no Access-Control-Allow-Origin/],
-    ['change is refused', { changeBody: () => JSON.stringify({ code: 1003, msg: '当前密码错误' }) }, [E.changed], /^code "1003", message "当前密码错误"$/],
+    [
+      'change is refused',
+      { changeBody: () => JSON.stringify({ code: 1003, msg: '当前密码错误' }) },
+      [E.changed],
+      /^code "1003", message "当前密码错误"$/,
+    ],
     ['change back is refused', { maxChanges: 1 }, [E.changedBack], /code "1009".*now the one given as --new-password/],
-    ['challenges can be used again', { reusableChallenges: true }, [E.replay], /accepted .*used challenge again; changed back to the old password/],
+    [
+      'challenges can be used again',
+      { reusableChallenges: true },
+      [E.replay],
+      /accepted .*used challenge again; changed back to the old password/,
+    ],
   ];
 
   test.each(cases)('%s: that line fails and says why', async (_name, script, failing, why) => {
@@ -212,10 +266,25 @@ describe('against a scripted cross-origin service', () => {
   });
 
   test('a password echoed in base64 is masked on the command line too', async () => {
-    service = await scriptedService({ changeBody: (_c, _m, body) => JSON.stringify({ code: 1, msg: Buffer.from(body['password']!).toString('base64') }) });
+    service = await scriptedService({
+      changeBody: (_c, _m, body) => JSON.stringify({ code: 1, msg: Buffer.from(body['password']!).toString('base64') }),
+    });
     const result = await run('node_modules/.bin/tsx', [
-      'scripts/checkService/check-service.ts', '--base', service.base, '--origin', ORIGIN, '--user', ACCOUNT.user,
-      '--password', ACCOUNT.password, '--vendor', ACCOUNT.vendor, '--support', ACCOUNT.support, '--new-password', NEW_PASSWORD,
+      'scripts/checkService/check-service.ts',
+      '--base',
+      service.base,
+      '--origin',
+      ORIGIN,
+      '--user',
+      ACCOUNT.user,
+      '--password',
+      ACCOUNT.password,
+      '--vendor',
+      ACCOUNT.vendor,
+      '--support',
+      ACCOUNT.support,
+      '--new-password',
+      NEW_PASSWORD,
     ]).then(
       () => ({ code: 0, stdout: '', stderr: '' }),
       (e: { code: number; stdout: string; stderr: string }) => e,
@@ -244,8 +313,21 @@ describe('against a scripted cross-origin service', () => {
   test('the command line exits 1 on a failed expectation, printing that line', async () => {
     service = await scriptedService({ preflightStatus: 405 });
     const result = await run('node_modules/.bin/tsx', [
-      'scripts/checkService/check-service.ts', '--base', service.base, '--origin', ORIGIN, '--user', ACCOUNT.user,
-      '--password', ACCOUNT.password, '--vendor', ACCOUNT.vendor, '--support', ACCOUNT.support, '--new-password', NEW_PASSWORD,
+      'scripts/checkService/check-service.ts',
+      '--base',
+      service.base,
+      '--origin',
+      ORIGIN,
+      '--user',
+      ACCOUNT.user,
+      '--password',
+      ACCOUNT.password,
+      '--vendor',
+      ACCOUNT.vendor,
+      '--support',
+      ACCOUNT.support,
+      '--new-password',
+      NEW_PASSWORD,
     ]).then(
       () => ({ code: 0, stdout: '' }),
       (e: { code: number; stdout: string }) => e,
@@ -256,13 +338,33 @@ describe('against a scripted cross-origin service', () => {
 });
 
 describe('the command line', () => {
-  const good = ['--base', 'https://accounts.example.com', '--origin', ORIGIN, '--user', 'u', '--password', 'abc123',
-    '--vendor', 'v', '--support', 's', '--new-password', NEW_PASSWORD];
+  const good = [
+    '--base',
+    'https://accounts.example.com',
+    '--origin',
+    ORIGIN,
+    '--user',
+    'u',
+    '--password',
+    'abc123',
+    '--vendor',
+    'v',
+    '--support',
+    's',
+    '--new-password',
+    NEW_PASSWORD,
+  ];
   const withFlag = (flag: string, value: string) => good.map((v, i) => (good[i - 1] === flag ? value : v));
 
   test('takes every option', () => {
     expect(readCheckOptions(good)).toEqual({
-      base: 'https://accounts.example.com', origin: ORIGIN, user: 'u', password: 'abc123', vendor: 'v', support: 's', newPassword: NEW_PASSWORD,
+      base: 'https://accounts.example.com',
+      origin: ORIGIN,
+      user: 'u',
+      password: 'abc123',
+      vendor: 'v',
+      support: 's',
+      newPassword: NEW_PASSWORD,
     });
   });
 
@@ -315,7 +417,10 @@ describe('the command line', () => {
   });
 
   test('refuses plain http to a remote host before sending anything, with exit code 2', async () => {
-    const result = await run('node_modules/.bin/tsx', ['scripts/checkService/check-service.ts', ...withFlag('--base', 'http://accounts.example.com')]).then(
+    const result = await run('node_modules/.bin/tsx', [
+      'scripts/checkService/check-service.ts',
+      ...withFlag('--base', 'http://accounts.example.com'),
+    ]).then(
       () => ({ code: 0, stderr: '' }),
       (e: { code: number; stderr: string }) => e,
     );

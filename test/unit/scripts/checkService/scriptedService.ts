@@ -88,7 +88,10 @@ export async function scriptedService(script: Script = {}): Promise<ScriptedServ
       return write(
         res,
         script.challengeStatus ?? 200,
-        { 'content-type': script.challengeType ?? 'application/json', 'access-control-allow-origin': allowOrigin(script.challengeAllowOrigin) },
+        {
+          'content-type': script.challengeType ?? 'application/json',
+          'access-control-allow-origin': allowOrigin(script.challengeAllowOrigin),
+        },
         body,
       );
     }
@@ -97,7 +100,10 @@ export async function scriptedService(script: Script = {}): Promise<ScriptedServ
       return write(
         res,
         script.changeStatus ?? 200,
-        { 'content-type': script.changeType ?? 'application/json; charset=utf-8', 'access-control-allow-origin': allowOrigin(script.changeAllowOrigin) },
+        {
+          'content-type': script.changeType ?? 'application/json; charset=utf-8',
+          'access-control-allow-origin': allowOrigin(script.changeAllowOrigin),
+        },
         script.changeBody?.(code, msg, body, sent) ?? JSON.stringify({ code, msg }),
       );
     }

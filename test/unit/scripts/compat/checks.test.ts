@@ -10,14 +10,32 @@ describe('the compatibility check', () => {
     [
       'newer-apis.js',
       // Untyped, `.at` may be the array's or the string's method; `Object.hasOwn` is named by both tools.
-      [/^api: 2:.*'Array\.prototype\.at'/, /^api: 2:.*'String\.prototype\.at'/, /^api: 3:.*Object\.hasOwn\(\) is not supported in iOS Safari 15\.0/, /^api: 3:.*'Object\.hasOwn' method/, /^api: 4:.*structuredClone/],
+      [
+        /^api: 2:.*'Array\.prototype\.at'/,
+        /^api: 2:.*'String\.prototype\.at'/,
+        /^api: 3:.*Object\.hasOwn\(\) is not supported in iOS Safari 15\.0/,
+        /^api: 3:.*'Object\.hasOwn' method/,
+        /^api: 4:.*structuredClone/,
+      ],
     ],
     ['matrix.js', []],
-  ])('finds in %s what the matrix lacks, and nothing else', async (name, expected) => {
-    const found = (await checkScripts([fixture(name)])).map((f) => `${f.kind}: ${f.message}`);
-    for (const pattern of expected) expect(found.some((f) => pattern.test(f)), `${pattern} among ${found.join('; ')}`).toBe(true);
-    for (const f of found) expect(expected.some((pattern) => pattern.test(f)), f).toBe(true);
-  }, 20_000);
+  ])(
+    'finds in %s what the matrix lacks, and nothing else',
+    async (name, expected) => {
+      const found = (await checkScripts([fixture(name)])).map((f) => `${f.kind}: ${f.message}`);
+      for (const pattern of expected)
+        expect(
+          found.some((f) => pattern.test(f)),
+          `${pattern} among ${found.join('; ')}`,
+        ).toBe(true);
+      for (const f of found)
+        expect(
+          expected.some((pattern) => pattern.test(f)),
+          f,
+        ).toBe(true);
+    },
+    20_000,
+  );
 
   test('finds newer CSS values, selectors and units', async () => {
     const found = (await checkStyles([fixture('newer.css')])).map((f) => f.message);

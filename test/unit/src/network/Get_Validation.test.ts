@@ -75,14 +75,26 @@ describe('getPws', () => {
   });
 
   it.each([
-    ['a 404', async () => { reply = [404, 'text/plain', '0123456789abc}']; return server.base; }, 'rejectedStatus'],
-    ['a 500 with broken JSON', async () => { reply = [500, 'application/json', '{']; return server.base; }, 'otherFailure'],
+    [
+      'a 404',
+      async () => {
+        reply = [404, 'text/plain', '0123456789abc}'];
+        return server.base;
+      },
+      'rejectedStatus',
+    ],
+    [
+      'a 500 with broken JSON',
+      async () => {
+        reply = [500, 'application/json', '{'];
+        return server.base;
+      },
+      'otherFailure',
+    ],
     ['nothing listening', closedPortBase, 'otherFailure'],
   ])('reports %s to the callback, then completes with undefined, without a log line', async (_what, base, kind) => {
     const events: unknown[] = [];
-    await new GetVaildation(await base())
-      .getPws('pw', (f) => events.push(f))
-      .then((r) => events.push(r));
+    await new GetVaildation(await base()).getPws('pw', (f) => events.push(f)).then((r) => events.push(r));
     expect(events).toEqual([kind, undefined]);
   });
 });

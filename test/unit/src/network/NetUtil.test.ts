@@ -69,10 +69,50 @@ describe('NetUtil', () => {
     ['201 like 200', 201, 'application/json', '{"code":"0"}', [['done', '{"code":"0"}']], 0],
     ['an object under text/html', 200, 'text/html', ' {"a":[1]} ', [['done', '{"a":[1]}']], 0],
     ['a JSON text that holds an object', 200, 'application/json', '"{\\"a\\":1}"', [['done', '{"a":1}']], 0],
-    ['204', 204, null, '', [['callback', 204], ['done', undefined]], 0],
-    ['202 with an object', 202, 'application/json', '{"a":1}', [['callback', 202], ['done', undefined]], 0],
-    ['404', 404, 'text/html', 'nope', [['callback', 'rejectedStatus'], ['done', undefined]], 1],
-    ['500 with broken JSON', 500, 'application/json', '{', [['callback', 'otherFailure'], ['done', undefined]], 1],
+    [
+      '204',
+      204,
+      null,
+      '',
+      [
+        ['callback', 204],
+        ['done', undefined],
+      ],
+      0,
+    ],
+    [
+      '202 with an object',
+      202,
+      'application/json',
+      '{"a":1}',
+      [
+        ['callback', 202],
+        ['done', undefined],
+      ],
+      0,
+    ],
+    [
+      '404',
+      404,
+      'text/html',
+      'nope',
+      [
+        ['callback', 'rejectedStatus'],
+        ['done', undefined],
+      ],
+      1,
+    ],
+    [
+      '500 with broken JSON',
+      500,
+      'application/json',
+      '{',
+      [
+        ['callback', 'otherFailure'],
+        ['done', undefined],
+      ],
+      1,
+    ],
   ])('%s: callback first, then completion', async (_what, status, type, body, events, logLines) => {
     expect(await run(at(status, type, body))).toEqual(events);
     expect(log).toHaveBeenCalledTimes(logLines);

@@ -7,8 +7,21 @@ import { stringifyJson } from '../../../../src/network/json.ts';
 import { answer, closedPortBase, httpServer, httpsServer, rawServer, selfSignedCert, type Received, type TestServer } from './servers.ts';
 
 /** Headers Node's fetch adds on its own; the client must add nothing beyond these but a body's two. */
-const FETCH_OWN = new Set(['host', 'connection', 'accept', 'accept-language', 'sec-fetch-mode', 'user-agent', 'pragma', 'cache-control', 'accept-encoding']);
-const added = (r: Received | undefined) => Object.keys(r?.headers ?? {}).filter((h) => !FETCH_OWN.has(h)).sort();
+const FETCH_OWN = new Set([
+  'host',
+  'connection',
+  'accept',
+  'accept-language',
+  'sec-fetch-mode',
+  'user-agent',
+  'pragma',
+  'cache-control',
+  'accept-encoding',
+]);
+const added = (r: Received | undefined) =>
+  Object.keys(r?.headers ?? {})
+    .filter((h) => !FETCH_OWN.has(h))
+    .sort();
 
 /** Answers by path: /case/<i>, /r/<status>/<hops left>, /loop/a and /loop/b, /self, /nolocation; else 200 "{}". */
 const CASES: [status: number, type: string | null, body: string | Buffer][] = [];
@@ -223,7 +236,10 @@ describe('transport failures', () => {
 
     it.each([
       ['no answer at all', (_s: Socket) => undefined],
-      ['the head without the whole body', (s: Socket) => void s.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"a":')],
+      [
+        'the head without the whole body',
+        (s: Socket) => void s.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"a":'),
+      ],
     ])('%s ends as a receive timeout once the limit has passed', async (_what, reply) => {
       const raw = await rawServer(reply);
       try {

@@ -84,7 +84,11 @@ describe('parseJson against JSON.parse', () => {
 describe('parseJson', () => {
   it('keeps "2" and "1" after "b", as written', () => {
     const map = parseJson('{"b":"x","2":"y","1":"z"}');
-    expect(isJsonMap(map) && [...map]).toEqual([['b', 'x'], ['2', 'y'], ['1', 'z']]);
+    expect(isJsonMap(map) && [...map]).toEqual([
+      ['b', 'x'],
+      ['2', 'y'],
+      ['1', 'z'],
+    ]);
   });
 
   it('lets a repeated name keep its first place and take the last value', () => {

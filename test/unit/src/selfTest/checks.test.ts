@@ -26,16 +26,72 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 describe('the service row against what the module does with the same answer', () => {
   it.each<[string, number, string | null, string, 'passphrase' | 'refused', RegExp]>([
-    ['a good challenge', 200, JSON_TYPE, '{"randstr":"0123456789abcdef"}', 'passphrase', /^pass: same origin as this page.* 200 as application\/json$/],
-    ['JSON after a byte-order mark', 200, JSON_TYPE, '\uFEFF{"randstr":"0123456789abcdef"}', 'refused', /^fail: the module's own reader refuses .*\(an answer it cannot read.*The answer begins with a UTF-8 byte-order mark/],
-    ['a JSON-typed body that is not JSON', 200, JSON_TYPE, '{"randstr":"0123', 'refused', /^fail: the module's own reader refuses .*\(an answer it cannot read/],
+    [
+      'a good challenge',
+      200,
+      JSON_TYPE,
+      '{"randstr":"0123456789abcdef"}',
+      'passphrase',
+      /^pass: same origin as this page.* 200 as application\/json$/,
+    ],
+    [
+      'JSON after a byte-order mark',
+      200,
+      JSON_TYPE,
+      '\uFEFF{"randstr":"0123456789abcdef"}',
+      'refused',
+      /^fail: the module's own reader refuses .*\(an answer it cannot read.*The answer begins with a UTF-8 byte-order mark/,
+    ],
+    [
+      'a JSON-typed body that is not JSON',
+      200,
+      JSON_TYPE,
+      '{"randstr":"0123',
+      'refused',
+      /^fail: the module's own reader refuses .*\(an answer it cannot read/,
+    ],
     ['an empty JSON-typed body', 200, JSON_TYPE, '', 'refused', /^fail: the module's own reader refuses .*too short/],
-    ['a status the module refuses', 404, JSON_TYPE, '{"randstr":"0123456789abcdef"}', 'refused', /^fail: the challenge answered status 404, not 200$/],
-    ['a content type no parser reads', 200, 'json', '{"randstr":"0123456789abcdef"}', 'refused', /^fail: the challenge answered as json, not application\/json$/],
+    [
+      'a status the module refuses',
+      404,
+      JSON_TYPE,
+      '{"randstr":"0123456789abcdef"}',
+      'refused',
+      /^fail: the challenge answered status 404, not 200$/,
+    ],
+    [
+      'a content type no parser reads',
+      200,
+      'json',
+      '{"randstr":"0123456789abcdef"}',
+      'refused',
+      /^fail: the challenge answered as json, not application\/json$/,
+    ],
     // The module cuts a challenge from these, though not the one the service made.
-    ['a text body', 200, 'text/plain', '{"randstr":"0123456789abcdef"}', 'passphrase', /^fail: the challenge answered as text\/plain, not application\/json$/],
-    ['another status of success', 202, JSON_TYPE, '{"randstr":"0123456789abcdef"}', 'passphrase', /^fail: the challenge answered status 202, not 200$/],
-    ['a name of another length', 200, JSON_TYPE, '{"rand":"0123456789abcdef"}', 'passphrase', /^fail: the challenge is not a JSON object with one member/],
+    [
+      'a text body',
+      200,
+      'text/plain',
+      '{"randstr":"0123456789abcdef"}',
+      'passphrase',
+      /^fail: the challenge answered as text\/plain, not application\/json$/,
+    ],
+    [
+      'another status of success',
+      202,
+      JSON_TYPE,
+      '{"randstr":"0123456789abcdef"}',
+      'passphrase',
+      /^fail: the challenge answered status 202, not 200$/,
+    ],
+    [
+      'a name of another length',
+      200,
+      JSON_TYPE,
+      '{"rand":"0123456789abcdef"}',
+      'passphrase',
+      /^fail: the challenge is not a JSON object with one member/,
+    ],
   ])('%s', async (_name, status, type, body, module, expected) => {
     reply = [status, type, body];
     expect(await moduleOutcome()).toBe(module);

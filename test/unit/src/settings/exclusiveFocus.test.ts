@@ -9,9 +9,30 @@ describe('exclusive focus: one run per field whose focus changed', () => {
     ['new', null, [[PWD, ['current', 'confirm']]]],
     ['confirm', null, [[PWD, ['current', 'new']]]],
     // A move between fields: both runs see the field that now holds the focus.
-    ['new', 'current', [[PWD, ['current', 'confirm']], [PWD, ['current', 'confirm']]]],
-    ['current', 'confirm', [[CUR, ['new', 'confirm']], [CUR, ['new', 'confirm']]]],
-    ['confirm', 'new', [[PWD, ['current', 'new']], [PWD, ['current', 'new']]]],
+    [
+      'new',
+      'current',
+      [
+        [PWD, ['current', 'confirm']],
+        [PWD, ['current', 'confirm']],
+      ],
+    ],
+    [
+      'current',
+      'confirm',
+      [
+        [CUR, ['new', 'confirm']],
+        [CUR, ['new', 'confirm']],
+      ],
+    ],
+    [
+      'confirm',
+      'new',
+      [
+        [PWD, ['current', 'new']],
+        [PWD, ['current', 'new']],
+      ],
+    ],
     // The focus left every field.
     [null, 'current', []],
     [null, 'confirm', []],

@@ -58,7 +58,10 @@ const CLASSES: Record<string, string> = {
 function readRules(text: string) {
   const rules = { min: 0, max: Infinity, required: [] as string[], allowed: '' };
   const classOf = (item: string) => CLASSES[item] ?? (/^\[(.+)\]$/.exec(item)?.[1] as string);
-  for (const part of text.split(';').map((p) => p.trim()).filter(Boolean)) {
+  for (const part of text
+    .split(';')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const [name, value = ''] = part.split(':').map((p) => p.trim());
     const items = value.split(',').map((v) => v.trim());
     if (name === 'minlength') rules.min = Number(value);
@@ -78,7 +81,10 @@ describe('the rules given to password generators', () => {
     fc.assert(
       fc.property(
         fc.tuple(...rules.required.map(char)),
-        fc.array(char(all.join('')), { minLength: Math.max(0, rules.min - rules.required.length), maxLength: rules.max - rules.required.length }),
+        fc.array(char(all.join('')), {
+          minLength: Math.max(0, rules.min - rules.required.length),
+          maxLength: rules.max - rules.required.length,
+        }),
         fc.infiniteStream(fc.nat()),
         (required, rest, picks) => {
           // The required characters anywhere among the rest.

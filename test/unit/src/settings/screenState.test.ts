@@ -297,7 +297,9 @@ describe('saving', () => {
     await settle();
     rec.posts[0]!.reply.resolve(map('{"code": 0, "msg": "ok"}'));
     await settle();
-    expect(rec.logs).toEqual([`${T.LOG_HOST_FAILED} (MissingHostError: No host listens on channel "kestrel_and_native_101" for method "password")`]);
+    expect(rec.logs).toEqual([
+      `${T.LOG_HOST_FAILED} (MissingHostError: No host listens on channel "kestrel_and_native_101" for method "password")`,
+    ]);
     vi.advanceTimersByTime(CLOSE_DELAY_MS);
     expect(rec.closes).toBe(1);
   });

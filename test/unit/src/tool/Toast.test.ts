@@ -3,8 +3,7 @@ import type { OverlayEntry, OverlayView, ToastContext } from '../../../../src/pl
 import { Toast, ToastPostion, toastLook } from '../../../../src/tool/Toast.ts';
 
 type Event =
-  | [ms: number, what: 'insert' | 'build', msg: string | undefined, opacity: number, fadeMs: number]
-  | [ms: number, what: 'remove'];
+  [ms: number, what: 'insert' | 'build', msg: string | undefined, opacity: number, fadeMs: number] | [ms: number, what: 'remove'];
 
 /** A context whose overlay writes down, with the fake clock's time, what was asked of it. */
 function recordingContext(height = 800): { context: ToastContext; events: Event[]; entries: OverlayEntry[] } {
