@@ -22,6 +22,32 @@ import { ACCOUNT, ORIGIN, scriptedService, type Script, type ScriptedService, ty
 const NEW_PASSWORD = 'xyz789';
 const run = promisify(execFile);
 
+/** `npm run check-service` as a team runs it: its exit code and both streams, whatever the code. */
+function checkServiceCli(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return run('node_modules/.bin/tsx', ['scripts/checkService/check-service.ts', ...args]).then(
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+    (e: { code: number; stdout: string; stderr: string }) => e,
+  );
+}
+
+/** The command line of one account against one service, from one origin. */
+const cliArgs = (base: string, origin: string, a: { user: string; password: string; vendor: string; support: string }): string[] => [
+  '--base',
+  base,
+  '--origin',
+  origin,
+  '--user',
+  a.user,
+  '--password',
+  a.password,
+  '--vendor',
+  a.vendor,
+  '--support',
+  a.support,
+  '--new-password',
+  NEW_PASSWORD,
+];
+
 /** The module's own log lines (failure kinds), kept out of the test output and checked for secrets. */
 let logged: string[] = [];
 beforeEach(() => {
@@ -106,23 +132,15 @@ describe('against the reference service, served as npm start serves it', () => {
   });
 
   test('the command line passes, exits 0, and prints no secret', async () => {
-    const { stdout, stderr } = await run('node_modules/.bin/tsx', [
-      'scripts/checkService/check-service.ts',
-      '--base',
-      base,
-      '--origin',
-      IOS_MODULE_ORIGIN,
-      '--user',
-      DEMO_ACCOUNT.userName,
-      '--password',
-      DEMO_ACCOUNT.password,
-      '--vendor',
-      DEMO_ACCOUNT.vendorId,
-      '--support',
-      DEMO_ACCOUNT.supportId,
-      '--new-password',
-      NEW_PASSWORD,
-    ]);
+    const { code, stdout, stderr } = await checkServiceCli(
+      cliArgs(base, IOS_MODULE_ORIGIN, {
+        user: DEMO_ACCOUNT.userName,
+        password: DEMO_ACCOUNT.password,
+        vendor: DEMO_ACCOUNT.vendorId,
+        support: DEMO_ACCOUNT.supportId,
+      }),
+    );
+    expect(code).toBe(0);
     expect(stdout).toMatch(/^passed +challenge answers with a status from 200 to 299$/m);
     expect(stdout).toMatch(/^10 passed, 0 failed, 0 skipped$/m);
     expectNoSecrets(stdout + stderr);
@@ -269,26 +287,7 @@ describe('against a scripted cross-origin service', () => {
     service = await scriptedService({
       changeBody: (_c, _m, body) => JSON.stringify({ code: 1, msg: Buffer.from(body['password']!).toString('base64') }),
     });
-    const result = await run('node_modules/.bin/tsx', [
-      'scripts/checkService/check-service.ts',
-      '--base',
-      service.base,
-      '--origin',
-      ORIGIN,
-      '--user',
-      ACCOUNT.user,
-      '--password',
-      ACCOUNT.password,
-      '--vendor',
-      ACCOUNT.vendor,
-      '--support',
-      ACCOUNT.support,
-      '--new-password',
-      NEW_PASSWORD,
-    ]).then(
-      () => ({ code: 0, stdout: '', stderr: '' }),
-      (e: { code: number; stdout: string; stderr: string }) => e,
-    );
+    const result = await checkServiceCli(cliArgs(service.base, ORIGIN, ACCOUNT));
     expect(result.stdout).toMatch(/^failed +result code 0 after a correct change — code "1", message "\*\*\*"$/m);
     expect(result.stdout + result.stderr).not.toContain(Buffer.from(ACCOUNT.password).toString('base64'));
   });
@@ -312,26 +311,7 @@ describe('against a scripted cross-origin service', () => {
 
   test('the command line exits 1 on a failed expectation, printing that line', async () => {
     service = await scriptedService({ preflightStatus: 405 });
-    const result = await run('node_modules/.bin/tsx', [
-      'scripts/checkService/check-service.ts',
-      '--base',
-      service.base,
-      '--origin',
-      ORIGIN,
-      '--user',
-      ACCOUNT.user,
-      '--password',
-      ACCOUNT.password,
-      '--vendor',
-      ACCOUNT.vendor,
-      '--support',
-      ACCOUNT.support,
-      '--new-password',
-      NEW_PASSWORD,
-    ]).then(
-      () => ({ code: 0, stdout: '' }),
-      (e: { code: number; stdout: string }) => e,
-    );
+    const result = await checkServiceCli(cliArgs(service.base, ORIGIN, ACCOUNT));
     expect(result.code).toBe(1);
     expect(result.stdout).toMatch(/^failed +preflight allows the origin, POST and content-type — status 405$/m);
   });
@@ -417,13 +397,7 @@ describe('the command line', () => {
   });
 
   test('refuses plain http to a remote host before sending anything, with exit code 2', async () => {
-    const result = await run('node_modules/.bin/tsx', [
-      'scripts/checkService/check-service.ts',
-      ...withFlag('--base', 'http://accounts.example.com'),
-    ]).then(
-      () => ({ code: 0, stderr: '' }),
-      (e: { code: number; stderr: string }) => e,
-    );
+    const result = await checkServiceCli(withFlag('--base', 'http://accounts.example.com'));
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(/plain http is allowed only for a loopback host/);
   });
