@@ -3,8 +3,8 @@ import { PAGE_CLASS, TOAST_LAYER, type PageName } from './pages.ts';
 import { PASS_PAGE, _getPageName, _getPageParamJsonStr } from './route.ts';
 import { ChanngePass } from './settings/ChangePassword.ts';
 import { decodeHostParams } from './settings/hostParams.ts';
-import type { StartSide } from './afterStartPort.ts';
-import { afterStart } from './loadAfterStart.ts';
+import type { StartSide } from './afterStart/port.ts';
+import { afterStart } from './afterStart/standIn.ts';
 
 /** The page a route names, with the host values for the change screen. */
 export type RoutePage = { readonly page: 'pass'; readonly params: JsonMap } | { readonly page: Exclude<PageName, 'pass'> };

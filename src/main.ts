@@ -4,7 +4,7 @@
 import { MyApp, _widgetForRoute } from './MyApp.ts';
 import { installBack, setDismissOpen } from './platform/backAction.ts';
 import { forgetInitialRoute, readInitialRoute, type RouteSource } from './route.ts';
-import { handOver, loadAfterStart } from './loadAfterStart.ts';
+import { handOver, loadAfterStart } from './afterStart/standIn.ts';
 import { READY_MARK } from './readyMark.ts';
 import './styles.css';
 

@@ -1,7 +1,7 @@
 import { ModalPage } from '../platform/modalPage.ts';
 import { scaleFactorText } from '../platform/screenScale.ts';
 import type { JsonMap } from '../network/jsonValue.ts';
-import { afterStart } from '../loadAfterStart.ts';
+import { afterStart } from '../afterStart/standIn.ts';
 import { EYE_MASKED, EYE_SHOWN, errorId, inputId } from '../pages.ts';
 import { _ChanngePassState, type FocusListener, type ScreenDeps } from './ChangePasswordState.ts';
 import { FIELDS, type FieldId, type FieldRow } from './fields.ts';

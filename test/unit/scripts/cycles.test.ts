@@ -25,9 +25,9 @@ describe('import circles', () => {
   it('src/ has none, counting dynamic and types-only imports', () => {
     const modules = importGraph('src');
     // The graph sees the loader's types-only imports of the after-start code and of the port.
-    const loader = [...modules].find(([f]) => f.endsWith('src/loadAfterStart.ts'))?.[1] ?? [];
-    expect(loader.some((f) => f.endsWith('src/afterStart.ts'))).toBe(true);
-    expect(loader.some((f) => f.endsWith('src/afterStartPort.ts'))).toBe(true);
+    const loader = [...modules].find(([f]) => f.endsWith('src/afterStart/standIn.ts'))?.[1] ?? [];
+    expect(loader.some((f) => f.endsWith('src/afterStart/entry.ts'))).toBe(true);
+    expect(loader.some((f) => f.endsWith('src/afterStart/port.ts'))).toBe(true);
     expect(findCycles(modules)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { LOADING_LABEL } from './texts.ts';
+import { LOADING_LABEL } from '../settings/texts.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 

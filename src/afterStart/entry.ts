@@ -2,18 +2,18 @@
 // it: the request helpers, the notice, the host bridge and the loading dialog are most of
 // the module's own code, and drawing the screen needs none of them. How it is built apart
 // and reached through its port: docs/architecture.md.
-import type { StartAfter } from './afterStartPort.ts';
-import { GetVaildation } from './network/Get_Validation.ts';
-import { NetUtil } from './network/NetUtil.ts';
-import { changeRequest } from './network/endpoints.ts';
-import { showBarrier } from './platform/DialogBarrier.ts';
-import { toastContext } from './platform/toastLayer.ts';
-import { LoadingDialog } from './settings/LoadingDialog.ts';
-import { HostChannelMes, closeModule, initHostBridge } from './tool/HostChannelMes.ts';
-import { Toast } from './tool/Toast.ts';
+import type { StartAfter } from './port.ts';
+import { GetVaildation } from '../network/Get_Validation.ts';
+import { NetUtil } from '../network/NetUtil.ts';
+import { changeRequest } from '../network/endpoints.ts';
+import { showBarrier } from './DialogBarrier.ts';
+import { toastContext } from './toastLayer.ts';
+import { LoadingDialog } from './LoadingDialog.ts';
+import { HostChannelMes, closeModule, initHostBridge } from '../tool/HostChannelMes.ts';
+import { Toast } from '../tool/Toast.ts';
 // Their styles: a stylesheet of their own, which the start side links as it loads this code.
-import './platform/platform.css';
-import './tool/toast.css';
+import './afterStart.css';
+import '../tool/toast.css';
 
 export const startAfter: StartAfter = (start) => {
   // The host's transport is found once, as this code loads.

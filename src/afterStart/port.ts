@@ -1,9 +1,9 @@
 // The one seam between the start script and the code that loads right after start, which is
 // built on its own (docs/architecture.md, "The seam to the after-start code"). Types only, so
 // neither side names the other's code.
-import type { ChangeFields } from './network/endpoints.ts';
-import type { ErrorCallback } from './network/failure.ts';
-import type { JsonMap } from './network/jsonValue.ts';
+import type { ChangeFields } from '../network/endpoints.ts';
+import type { ErrorCallback } from '../network/failure.ts';
+import type { JsonMap } from '../network/jsonValue.ts';
 
 /** What the start side hands over to the after-start code. */
 export interface StartSide {

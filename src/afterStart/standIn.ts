@@ -1,7 +1,7 @@
-import type { AfterStart, StartSide } from './afterStartPort.ts';
-import type * as AfterStartCode from './afterStart.ts';
-import type { ErrorCallback } from './network/failure.ts';
-import { LOG_TOAST_FAILED } from './settings/texts.ts';
+import type { AfterStart, StartSide } from './port.ts';
+import type * as AfterStartCode from './entry.ts';
+import type { ErrorCallback } from '../network/failure.ts';
+import { LOG_TOAST_FAILED } from '../settings/texts.ts';
 
 /** The after-start code's script and stylesheet, relative to the page; the build names them (it builds that code on its own). */
 declare const __KESTREL_AFTER_START__: string;
