@@ -1,10 +1,10 @@
 // The start script, inline in the already parsed page: reads the route, shows the page it
 // names and attaches its behaviour, reading no layout before ready. What goes into it and
 // why: docs/architecture.md.
-import { MyApp, _widgetForRoute } from './MyApp.ts';
+import { MyApp, pageForRoute } from './MyApp.ts';
 import { installBack, setDismissOpen } from './platform/backAction.ts';
 import { forgetInitialRoute, readInitialRoute, type RouteSource } from './route.ts';
-import { handOver, loadAfterStart } from './afterStart/standIn.ts';
+import { loadAfterStartCode, setHandOver } from './afterStart/standIn.ts';
 import { READY_MARK } from './readyMark.ts';
 import './styles.css';
 
@@ -16,12 +16,12 @@ export function main(): void {
   installBack(window);
   const root = document.getElementById('app');
   if (root === null) throw new Error('the page has no #app element');
-  const app = new MyApp(root, _widgetForRoute(route, malformed));
-  handOver({ ...app.startSide, setDismissOpen });
+  const app = new MyApp(root, pageForRoute(route, malformed));
+  setHandOver({ ...app.handOver, setDismissOpen });
   performance.mark(READY_MARK);
   // Ready long before the first tap can need it; a failure here is tried again then.
   setTimeout(() => {
-    void loadAfterStart().catch(() => undefined);
+    void loadAfterStartCode().catch(() => undefined);
     app.screen?.fixViewHeight(window);
   }, 0);
 }

@@ -1,8 +1,8 @@
-// What the screen needs only once the user acts, loaded right after start instead of with
-// it: the request helpers, the notice, the host bridge and the loading dialog are most of
-// the module's own code, and drawing the screen needs none of them. How it is built apart
-// and reached through its port: docs/architecture.md.
-import type { StartAfter } from './port.ts';
+// The after-start build's entry: what the screen needs only once the user acts, loaded right
+// after start instead of with it. The request helpers, the notice, the host bridge and the
+// loading dialog are most of the module's own code, and drawing the screen needs none of them.
+// How it is built apart and reached through its port: docs/architecture.md.
+import type { Connect } from './port.ts';
 import { GetVaildation } from '../network/Get_Validation.ts';
 import { NetUtil } from '../network/NetUtil.ts';
 import { changeRequest } from '../network/endpoints.ts';
@@ -15,10 +15,10 @@ import { Toast } from '../tool/Toast.ts';
 import './afterStart.css';
 import '../tool/toast.css';
 
-export const startAfter: StartAfter = (start) => {
+export const connect: Connect = (handOver) => {
   // The host's transport is found once, as this code loads.
   initHostBridge(window);
-  const context = toastContext(start.toastLayer);
+  const context = toastContext(handOver.toastLayer);
   return {
     toast: (msg) => void Toast.toast(context, msg),
     // A client of its own for each challenge.
@@ -29,6 +29,6 @@ export const startAfter: StartAfter = (start) => {
     },
     invokNative: (map) => HostChannelMes.invokNative(map),
     closeModule,
-    showLoading: (onDismiss) => showBarrier(start.shell, LoadingDialog(), onDismiss, start.setDismissOpen),
+    showLoading: (onDismiss) => showBarrier(handOver.shell, LoadingDialog(), onDismiss, handOver.setDismissOpen),
   };
 };

@@ -1,12 +1,12 @@
-// The one seam between the start script and the code that loads right after start, which is
-// built on its own (docs/architecture.md, "The seam to the after-start code"). Types only, so
-// neither side names the other's code.
+// The one seam between the start script and the after-start code, which is built on its own
+// (docs/architecture.md, "The seam to the after-start code"). Types only: the start side reaches
+// the after-start code through these and through the stand-in, never by importing its modules.
 import type { ChangeFields } from '../network/endpoints.ts';
 import type { ErrorCallback } from '../network/failure.ts';
 import type { JsonMap } from '../network/jsonValue.ts';
 
 /** What the start side hands over to the after-start code. */
-export interface StartSide {
+export interface HandOver {
   /** The module shell, where the loading dialog's barrier goes above the page. */
   readonly shell: Element;
   /** The notices' layer above the page. */
@@ -15,11 +15,11 @@ export interface StartSide {
   setDismissOpen(dismiss: (() => void) | null): void;
 }
 
-/** What the after-start code gives the start side. */
-export interface AfterStart {
+/** What the after-start code gives the start side: each member is declared here only. */
+export interface AfterStartApi {
   /** Shows a notice; returns at once. */
   toast(msg: string): void;
-  /** A passphrase from a fresh challenge, or, after `errorCallback` heard of the failure, undefined. */
+  /** A passphrase from a fresh challenge (a new GetVaildation each time), or, after `errorCallback` heard of the failure, undefined. */
   getPws(password: string, errorCallback: ErrorCallback): Promise<string | undefined>;
   /** Forms the change request from the texts it carries and posts it with the shared request helper. */
   postChange(fields: ChangeFields, errorCallback: ErrorCallback): Promise<JsonMap | undefined>;
@@ -35,5 +35,19 @@ export interface AfterStart {
   showLoading(onDismiss: () => void): () => void;
 }
 
-/** The after-start code's one export. */
-export type StartAfter = (start: StartSide) => AfterStart;
+/** The after-start code's one export, `connect`: handed what it needs, it gives back its members. */
+export type Connect = (handOver: HandOver) => AfterStartApi;
+
+/** What a member that returns nothing returns. */
+type Nothing = ReturnType<() => void>;
+
+/**
+ * A member as the start side calls it before the code may be in: what returns nothing still
+ * returns at once, what returns a promise returns it, what returns a value returns a promise of it.
+ */
+type Deferred<F> = F extends (...args: infer A) => infer R
+  ? (...args: A) => [R] extends [Nothing] ? Nothing : [R] extends [Promise<unknown>] ? R : Promise<R>
+  : never;
+
+/** The stand-in's members, derived from the port so that the two cannot drift. */
+export type StandIn = { readonly [K in keyof AfterStartApi]: Deferred<AfterStartApi[K]> };

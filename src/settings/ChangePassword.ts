@@ -1,9 +1,9 @@
 import { ModalPage } from '../platform/modalPage.ts';
 import { scaleFactorText } from '../platform/screenScale.ts';
 import type { JsonMap } from '../network/jsonValue.ts';
-import { afterStart } from '../afterStart/standIn.ts';
 import { EYE_MASKED, EYE_SHOWN, errorId, inputId } from '../pages.ts';
-import { _ChanngePassState, type FocusListener, type ScreenDeps } from './ChangePasswordState.ts';
+import type { StandIn } from '../afterStart/port.ts';
+import { _ChanngePassState, type FieldTexts, type FocusListener, type ScreenAfterStart } from './ChangePasswordState.ts';
 import { FIELDS, type FieldId, type FieldRow } from './fields.ts';
 
 /** Keeps presses on buttons from taking the focus away from a field. */
@@ -39,10 +39,14 @@ interface FieldElements {
   error: HTMLElement | null;
 }
 
+/** What the screen takes from the after-start code: what its state takes, and the loading dialog. */
+export type ScreenCode = ScreenAfterStart & Pick<StandIn, 'showLoading'>;
+
 /**
  * The change-password screen: the markup the page was parsed with, its state, and the
- * listeners that tie them. Every update is a small, direct change of the elements from
- * the state (`_draw`); nothing reads layout here before the module is ready.
+ * listeners that tie them. The listeners tell the state every text; every update is a
+ * small, direct change of the elements from the state (`_draw`); nothing reads layout
+ * here before the module is ready.
  */
 export class ChanngePass {
   readonly params: JsonMap;
@@ -60,10 +64,11 @@ export class ChanngePass {
   private _focused: FieldId | null = null;
   private _focusListener: FocusListener = () => undefined;
 
-  /** `page` is the change screen's page, as parsed; `params` the host values. */
+  /** `page` is the change screen's page, as parsed; `params` the host values; `code` the after-start code, as the shell hands it. */
   constructor(
     private readonly _page: HTMLElement,
     params: JsonMap,
+    private readonly _code: ScreenCode,
   ) {
     this.params = params;
     const doc = _page.ownerDocument;
@@ -82,10 +87,11 @@ export class ChanngePass {
   }
 
   createState(): _ChanngePassState {
-    const deps: ScreenDeps = {
-      rebuild: () => this._draw(),
+    const code = this._code;
+    return new _ChanngePassState(this.params, {
+      draw: () => this._draw(),
       log: (line) => console.log(line),
-      toast: afterStart.toast,
+      toast: code.toast,
       watchFocus: (listener) => {
         this._focusListener = listener;
         return () => (this._focusListener = () => undefined);
@@ -94,21 +100,22 @@ export class ChanngePass {
         const el = this._field(id).input;
         if (el.ownerDocument.activeElement === el) el.blur();
       },
-      fieldTexts: () => {
-        const [current, next, confirm] = this._fields.map((f) => f.input.value);
-        return { current: current ?? '', new: next ?? '', confirm: confirm ?? '' };
-      },
       clearFields: () => {
         // Typed passwords do not outlive the screen.
         for (const f of this._fields) f.input.value = '';
       },
       after: (ms, callback) => void setTimeout(callback, ms),
-      getPws: afterStart.getPws,
-      postChange: afterStart.postChange,
-      invokNative: afterStart.invokNative,
-      closeModule: afterStart.closeModule,
-    };
-    return new _ChanngePassState(this.params, deps);
+      getPws: code.getPws,
+      postChange: code.postChange,
+      invokNative: code.invokNative,
+      closeModule: code.closeModule,
+    });
+  }
+
+  /** What each field holds now. */
+  private _texts(): FieldTexts {
+    const [current, next, confirm] = this._fields.map((f) => f.input.value);
+    return { current: current ?? '', new: next ?? '', confirm: confirm ?? '' };
   }
 
   private _field(id: FieldId): FieldElements {
@@ -119,7 +126,7 @@ export class ChanngePass {
   private _bind(): void {
     const s = this._state;
     const page = this._page;
-    bySelector<HTMLInputElement>(page, '.username').value = s._userName;
+    bySelector<HTMLInputElement>(page, '.username').value = s.userName;
     const back = bySelector<HTMLButtonElement>(page, '.back');
     back.addEventListener('click', () => s.onBack());
     for (const button of [back, this._save]) button.addEventListener('mousedown', keepFocus);
@@ -131,7 +138,7 @@ export class ChanngePass {
     const form = bySelector<HTMLFormElement>(page, 'form');
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      s.onSave();
+      s.onSave(this._texts());
     });
     form.addEventListener('focusin', this._onFocusEvent);
     form.addEventListener('focusout', this._onFocusEvent);
@@ -185,11 +192,11 @@ export class ChanngePass {
     const s = this._state;
     // The scale line of every build, from the height the gaps were fixed to (none before ready).
     if (this._viewHeight !== null) console.log(scaleFactorText(this._viewHeight));
-    for (const f of this._fields) this._drawField(f, s[f.row.shown], s._errors[f.row.id]);
-    this._save.classList.toggle('can-submit', s._submitEnabled);
-    if (s._submitEnabled) this._save.removeAttribute('aria-disabled');
+    for (const f of this._fields) this._drawField(f, s.shown[f.row.id], s.errors[f.row.id]);
+    this._save.classList.toggle('can-submit', s.submitEnabled);
+    if (s.submitEnabled) this._save.removeAttribute('aria-disabled');
     else this._save.setAttribute('aria-disabled', 'true');
-    this._drawLoading(s._loadingShown);
+    this._drawLoading(s.loadingShown);
   }
 
   private _drawField(f: FieldElements, shown: boolean, error: string | undefined): void {
@@ -225,7 +232,7 @@ export class ChanngePass {
     this._loadingAsked = shown;
     if (shown) {
       this._modal.setOpen(true);
-      afterStart.showLoading(this._state.onDialogDismissed).then(
+      this._code.showLoading(this._state.onDialogDismissed).then(
         (hide) => {
           if (this._loadingAsked && this._hideLoading === null) this._hideLoading = hide;
           else hide();

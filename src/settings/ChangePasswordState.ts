@@ -1,11 +1,11 @@
 import type { JsonMap, JsonValue } from '../network/jsonValue.ts';
-import type { ErrorCallback, FailureValue } from '../network/failure.ts';
+import type { FailureValue } from '../network/failure.ts';
 import { failureText } from '../network/failure.ts';
 import { textForm } from '../network/textForm.ts';
-import type { ChangeFields } from '../network/endpoints.ts';
 import { NEW_PASS_KEY } from '../platform/hostNames.ts';
 import { PASSWORD_MIN_LENGTH } from '../passwordRule.ts';
 import { focusRuns } from './exclusiveFocus.ts';
+import type { StandIn } from '../afterStart/port.ts';
 import { FIELDS, type FieldId } from './fields.ts';
 import { checkPassWord } from './passwordRules.ts';
 import * as T from './texts.ts';
@@ -24,28 +24,29 @@ export const FIELDS_KEPT_MS = 3000;
 /** Told after a focus move among the three fields has completed. */
 export type FocusListener = (gained: FieldId | null, lost: FieldId | null) => void;
 
-/** What the screen's logic needs from the page and the other layers. */
-export interface ScreenDeps {
-  /** Runs the screen's build again. */
-  rebuild(): void;
+/** What each field holds, as the view last told. */
+export type FieldTexts = Record<FieldId, string>;
+
+/** What the screen's logic needs from the page: the view's part of its dependencies. */
+export interface ViewDeps {
+  /** Draws the screen again from the state. */
+  draw(): void;
   log(line: string): void;
   toast(msg: string): void;
   /** Calls `listener` on every focus move among the fields; returns the undo. */
   watchFocus(listener: FocusListener): () => void;
   /** Takes the focus away from the field if it has it. */
   unfocus(field: FieldId): void;
-  /** What each field holds now. */
-  fieldTexts(): Readonly<Record<FieldId, string>>;
   /** Empties the three fields. */
   clearFields(): void;
   after(ms: number, callback: () => void): void;
-  /** Fetches a passphrase with a fresh client (a new GetVaildation each time). */
-  getPws(password: string, errorCallback: ErrorCallback): Promise<string | undefined>;
-  /** Forms the change request from the texts it carries and posts it with the shared request helper. */
-  postChange(fields: ChangeFields, errorCallback: ErrorCallback): Promise<JsonMap | undefined>;
-  invokNative(map: Record<string, string>): Promise<unknown>;
-  closeModule(): void;
 }
+
+/** What the screen's logic takes from the after-start code, through the stand-in; the port declares each member. */
+export type ScreenAfterStart = Pick<StandIn, 'toast' | 'getPws' | 'postChange' | 'invokNative' | 'closeModule'>;
+
+/** What the screen's logic needs from the page and the other layers. */
+export type ScreenDeps = ViewDeps & ScreenAfterStart;
 
 /** A host value as the screen keeps it: texts as they are, other scalars as their text form. */
 function hostText(value: JsonValue): string {
@@ -61,26 +62,27 @@ function failureName(reason: unknown): string {
 /**
  * The state of the change-password screen: typed texts, host values, show
  * flags, the messages under the fields and the flags behind the Save button
- * and the loading dialog.
+ * and the loading dialog. The view tells it every text (at each edit and at
+ * Save) and draws from the members without a leading underscore; it never
+ * asks the view back.
  */
 export class _ChanngePassState {
   readonly params: JsonMap;
-  _confirmPwd = '';
-  _newPwd = '';
-  _currentPwd = '';
-  _showCurrent = false;
-  _showNew = false;
-  _showConfirm = false;
-  _userName = '';
+  /** The fields' texts, as the view last told them. */
+  readonly typed: FieldTexts = { current: '', new: '', confirm: '' };
+  /** The show flags: true shows a field's text in clear. */
+  readonly shown: Record<FieldId, boolean> = { current: false, new: false, confirm: false };
+  userName = '';
   _storedPwd = '';
   _vendorId = '';
   _supportId = '';
-  _submitEnabled = false;
-  _ready = true;
+  submitEnabled = false;
+  /** A change is on its way: from Save's checks to its answer. */
+  busy = false;
   /** The rule messages under the fields, from the latest validation. */
-  _errors: Partial<Record<FieldId, string>> = {};
+  errors: Partial<Record<FieldId, string>> = {};
   /** The loading dialog is shown. */
-  _loadingShown = false;
+  loadingShown = false;
   /** Set after a successful change: the module is about to close. */
   _closing = false;
 
@@ -96,7 +98,7 @@ export class _ChanngePassState {
   initState(): void {
     this._unwatchFocus = this._deps.watchFocus(this._focusNodeListener);
     for (const [key, value] of this.params) {
-      if (key === 'user_name') this._userName = hostText(value);
+      if (key === 'user_name') this.userName = hostText(value);
       else if (key === 'password') this._storedPwd = hostText(value);
       else if (key === 'vendor_id') this._vendorId = hostText(value);
       else if (key === 'support_id') this._supportId = hostText(value);
@@ -116,23 +118,22 @@ export class _ChanngePassState {
   };
 
   _canSubmit(): void {
-    this._submitEnabled = FIELDS.every((row) => this[row.text].length >= PASSWORD_MIN_LENGTH);
-    this._deps.rebuild();
+    this.submitEnabled = FIELDS.every((row) => this.typed[row.id].length >= PASSWORD_MIN_LENGTH);
+    this._deps.draw();
   }
 
-  validatePassWord = (value: string): string | undefined => checkPassWord(value, this._newPwd, this._confirmPwd);
+  validatePassWord = (value: string): string | undefined => checkPassWord(value, this.typed.new, this.typed.confirm);
 
   /** An edit of a field: its whole text. */
   onChanged(field: FieldId, text: string): void {
-    this[rowOf(field).text] = text;
+    this.typed[field] = text;
     this._canSubmit();
   }
 
   /** The eye button of a field: masks or shows its text. */
   flip(field: FieldId): void {
-    const key = rowOf(field).shown;
-    this[key] = !this[key];
-    this._deps.rebuild();
+    this.shown[field] = !this.shown[field];
+    this._deps.draw();
   }
 
   /** A tap that no control takes: no field keeps the focus. */
@@ -157,7 +158,7 @@ export class _ChanngePassState {
   onPageHide(): void {
     this._dropTyped();
     this._deps.clearFields();
-    this._deps.rebuild();
+    this._deps.draw();
   }
 
   /** The user closed the loading dialog (barrier, Escape or the host's back action). */
@@ -165,34 +166,37 @@ export class _ChanngePassState {
     this._closeLoading();
   };
 
-  /** The Save button's handler; Enter in a field comes here too. */
-  onSave(): void {
-    if (!this._ready) {
+  /**
+   * The Save button's handler; Enter in a field comes here too. `texts` are what the fields
+   * hold as Save is pressed, also a text filled in without an edit event.
+   */
+  onSave(texts: Readonly<FieldTexts>): void {
+    if (this.busy) {
       // With the loading dialog closed by the user, nothing else says why Save does nothing.
-      if (!this._loadingShown) this._deps.toast(T.TOAST_BUSY);
+      if (!this.loadingShown) this._deps.toast(T.TOAST_BUSY);
       return;
     }
+    // The gate is the one the user saw: the texts of the latest edits.
     // A press while the module closes after a success would send the old password again.
-    if (!this._submitEnabled || this._closing) return;
+    if (!this.submitEnabled || this._closing) return;
     this._deps.unfocus('new');
     this._deps.unfocus('current');
-    const typed = this._deps.fieldTexts();
+    // Saving the form: the fields' texts as they stand now, judged as a whole.
+    Object.assign(this.typed, texts);
     const errors: Partial<Record<FieldId, string>> = {};
     for (const row of FIELDS) {
-      const message = row.validated ? this.validatePassWord(typed[row.id]) : undefined;
+      const message = row.validated ? this.validatePassWord(this.typed[row.id]) : undefined;
       if (message !== undefined) errors[row.id] = message;
     }
-    this._errors = errors;
-    this._deps.rebuild();
+    this.errors = errors;
+    this._deps.draw();
     if (Object.keys(errors).length > 0) return;
-    // Saving the form: the fields' texts as they stand now, also one filled in without an edit event.
-    for (const row of FIELDS) this[row.text] = typed[row.id];
-    if (this._currentPwd === this._newPwd) {
+    if (this.typed.current === this.typed.new) {
       this._deps.toast(T.TOAST_SAME);
       return;
     }
-    if (this._storedPwd === this._currentPwd) {
-      this._ready = false;
+    if (this._storedPwd === this.typed.current) {
+      this.busy = true;
       this._getPassPhrase();
     } else {
       this._deps.toast(T.TOAST_WRONG_CURRENT);
@@ -200,8 +204,8 @@ export class _ChanngePassState {
   }
 
   _getPassPhrase(): void {
-    this._loadingShown = true;
-    this._deps.rebuild();
+    this.loadingShown = true;
+    this._deps.draw();
     this._deps
       .getPws(this._storedPwd, this._onChallengeFailure)
       .then(this._onPassPhrase, this._onBrokenAnswer)
@@ -212,28 +216,28 @@ export class _ChanngePassState {
   private readonly _onChallengeFailure = (_failure: FailureValue): void => {
     this._closeLoading();
     this._deps.toast(T.TOAST_NETWORK);
-    this._ready = true;
+    this.busy = false;
   };
 
   private readonly _onPassPhrase = (passPhrase: string | undefined): void => {
-    if (passPhrase !== undefined) this._getData(passPhrase);
+    if (passPhrase !== undefined) this._postChange(passPhrase);
   };
 
-  _getData(passPhrase: string): void {
+  _postChange(passPhrase: string): void {
     const fields = {
-      userName: this._userName,
+      userName: this.userName,
       passPhrase,
       vendorId: this._vendorId,
       supportId: this._supportId,
-      currentPwd: this._currentPwd,
-      newPwd: this._newPwd,
+      currentPwd: this.typed.current,
+      newPwd: this.typed.new,
     };
-    this._deps.postChange(fields, this._onResetFailure).then(this._onResult, this._onBrokenAnswer);
+    this._deps.postChange(fields, this._onChangeFailure).then(this._onResult, this._onBrokenAnswer);
   }
 
-  private readonly _onResetFailure = (failure: FailureValue): void => {
+  private readonly _onChangeFailure = (failure: FailureValue): void => {
     this._deps.toast(failureText(failure));
-    this._ready = true;
+    this.busy = false;
   };
 
   private readonly _onResult = (result: JsonMap | undefined): void => {
@@ -246,13 +250,13 @@ export class _ChanngePassState {
       return;
     }
     const code = textForm(first);
-    this._ready = true;
+    this.busy = false;
     const second = values[1];
     if (code === '0') {
       this._closing = true;
       this._deps.toast(second === undefined ? T.TOAST_CHANGED : textForm(second));
       // The reply is of no use here, and a failed call must not stop the close; it is only logged.
-      this._deps.invokNative({ [NEW_PASS_KEY]: this._newPwd }).then(undefined, (reason: unknown) => {
+      this._deps.invokNative({ [NEW_PASS_KEY]: this.typed.new }).then(undefined, (reason: unknown) => {
         this._deps.log(`${T.LOG_HOST_FAILED} (${failureName(reason)})`);
       });
       this._deps.after(CLOSE_DELAY_MS, () => {
@@ -268,14 +272,14 @@ export class _ChanngePassState {
   private readonly _onBrokenAnswer = (): void => {
     this._closeLoading();
     this._deps.toast(T.TOAST_BAD_ANSWER);
-    this._ready = true;
+    this.busy = false;
   };
 
   /** Closes the loading dialog, and only it: the user may have closed it already. */
   private _closeLoading(): void {
-    if (!this._loadingShown) return;
-    this._loadingShown = false;
-    this._deps.rebuild();
+    if (!this.loadingShown) return;
+    this.loadingShown = false;
+    this._deps.draw();
   }
 
   /**
@@ -289,12 +293,7 @@ export class _ChanngePassState {
 
   /** The typed passwords do not outlive the screen in its state. */
   private _dropTyped(): void {
-    for (const row of FIELDS) this[row.text] = '';
-    this._submitEnabled = false;
+    for (const row of FIELDS) this.typed[row.id] = '';
+    this.submitEnabled = false;
   }
-}
-
-function rowOf(field: FieldId) {
-  // The table holds every id.
-  return FIELDS.find((row) => row.id === field) as (typeof FIELDS)[number];
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _getPageName, _getPageParamJsonStr, forgetInitialRoute, readInitialRoute } from '../../../src/route.ts';
-import { _widgetForRoute } from '../../../src/MyApp.ts';
+import { pageNameOf, hostParamsTextOf, forgetInitialRoute, readInitialRoute } from '../../../src/route.ts';
+import { pageForRoute } from '../../../src/MyApp.ts';
 import { JsonNumber, type JsonMap } from '../../../src/network/jsonValue.ts';
 import { HOST_KEYS, MAX_PARAM_TEXT_LENGTH, decodeHostParams } from '../../../src/settings/hostParams.ts';
 
@@ -21,8 +21,8 @@ describe('route splitting', () => {
     ['Pass?{}', 'Pass', '{}'],
     [' pass ?{}', ' pass ', '{}'],
   ])('%j gives page %j and parameters %j', (route, page, params) => {
-    expect(_getPageName(route)).toBe(page);
-    expect(_getPageParamJsonStr(route)).toBe(params);
+    expect(pageNameOf(route)).toBe(page);
+    expect(hostParamsTextOf(route)).toBe(params);
   });
 });
 
@@ -88,7 +88,7 @@ describe('a host value that cannot be read', () => {
   ])('%s: the start failure of the password page, in one line without a value, and nothing thrown', (_name, source) => {
     const { route, malformed } = readInitialRoute(source);
     expect({ route, malformed }).toEqual({ route: 'pass', malformed: true });
-    expect(_widgetForRoute(route, malformed).page).toBe(StartFailedPage);
+    expect(pageForRoute(route, malformed).page).toBe(StartFailedPage);
     expect(log).toHaveBeenCalledTimes(1);
     expect(String(log.mock.calls[0]?.[0])).not.toContain(SECRET);
     expect(() => forgetInitialRoute(source as { kestrelInitialRoute?: unknown })).not.toThrow();
@@ -105,8 +105,8 @@ describe('route splitting on generated routes', () => {
     const text = fc.string({ unit: fc.constantFrom('p', 'a', 's', '?', '{', '}', '"', ' ', '%', '张', '😀'), maxLength: 24 });
     fc.assert(
       fc.property(fc.oneof(text, fc.string()), (route) => {
-        const page = _getPageName(route);
-        const params = _getPageParamJsonStr(route);
+        const page = pageNameOf(route);
+        const params = hostParamsTextOf(route);
         expect(page).not.toContain('?');
         expect(route.includes('?') ? `${page}?${params}` : page).toBe(route);
         if (!route.includes('?')) expect(params).toBe('{}');
@@ -123,7 +123,7 @@ describe('the page a route names', () => {
   it.each(['Pass?{}', ' pass?{}', 'pass ', '', '?{"user_name":"u"}', 'other?not json', '/'])(
     '%j shows the empty page and reads nothing',
     (route) => {
-      expect(_widgetForRoute(route).page).toBe(EmptyPage);
+      expect(pageForRoute(route).page).toBe(EmptyPage);
       expect(log).not.toHaveBeenCalled();
     },
   );
@@ -142,7 +142,7 @@ describe('the page a route names', () => {
     '{"user_name":{}}',
     '%7B%7D',
   ])('"pass?%s" is a start failure, said in one line without the parameters', (params) => {
-    expect(_widgetForRoute(`pass?${params}`).page).toBe(StartFailedPage);
+    expect(pageForRoute(`pass?${params}`).page).toBe(StartFailedPage);
     expect(log).toHaveBeenCalledTimes(1);
     const line = String(log.mock.calls[0]?.[0]);
     expect(line).not.toContain('abc123');
@@ -150,8 +150,8 @@ describe('the page a route names', () => {
   });
 
   it('an undecodable fragment is a start failure for the password page only', () => {
-    expect(_widgetForRoute('pass?{}', true).page).toBe(StartFailedPage);
-    expect(_widgetForRoute('other?{}', true).page).toBe(EmptyPage);
+    expect(pageForRoute('pass?{}', true).page).toBe(StartFailedPage);
+    expect(pageForRoute('other?{}', true).page).toBe(EmptyPage);
   });
 
   it.each([
@@ -161,7 +161,7 @@ describe('the page a route names', () => {
     ['#other%3F%7B%7D%E0', EmptyPage],
   ])('the undecodable fragment %j, its "?" encoded, shows the page it names', (hash, page) => {
     const { route, malformed } = readInitialRoute({ location: { hash } });
-    expect(_widgetForRoute(route, malformed).page).toBe(page);
+    expect(pageForRoute(route, malformed).page).toBe(page);
   });
 
   it.each([
@@ -172,7 +172,7 @@ describe('the page a route names', () => {
   ])('a parameter text of %s (%i) shows %o', (_name, length, page) => {
     const params = `{"user_name":"abc123${'\\\\'.repeat((length - 22) / 2)}"}`.padEnd(length);
     expect(params).toHaveLength(length);
-    expect(_widgetForRoute(`pass?${params}`).page).toBe(page);
+    expect(pageForRoute(`pass?${params}`).page).toBe(page);
     if (page === StartFailedPage) expect(log.mock.calls).toEqual([['initial route: the parameter text is too long']]);
   });
 
@@ -181,7 +181,7 @@ describe('the page a route names', () => {
     ['pass?{}', []],
     ['pass?{"x":[1],"user_name":"a?b"}', [['user_name', 'a?b']]],
   ])('%j opens the screen with the values the screen reads', (route, entries) => {
-    const page = _widgetForRoute(route);
+    const page = pageForRoute(route);
     expect(page.page).toBe(ChanngePass);
     expect([...(page as { params: JsonMap }).params]).toEqual(entries);
   });
