@@ -20,7 +20,7 @@ import { checkCorsOrigins } from '../../../../scripts/build/envSettings.ts';
 import { IOS_MODULE_ORIGIN, NATIVE_MODULE_ORIGINS } from '../../../../service/cors.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../../src/protocol.ts';
 import { FAILURE_REJECTED_STATUS } from '../../../../src/settings/texts.ts';
-import { httpsServer, selfSignedCert } from '../../src/network/servers.ts';
+import { httpsServer, rawServer, selfSignedCert } from '../../src/network/servers.ts';
 import { ACCOUNT, ORIGIN, scriptedService, type Script, type ScriptedService, type Sent } from './scriptedService.ts';
 
 const NEW_PASSWORD = 'xyz789';
@@ -318,6 +318,33 @@ describe('against a scripted cross-origin service', () => {
     expect(line(lines, expectation)).toMatchObject({ outcome: 'failed', detail: 'no answer within 0.3 s' });
     // Each request waited its own limit and no longer (the connection check waits on its own too).
     expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  test('a challenge answer that stops after its headers: the time limit, not a reading failure', async () => {
+    const raw = await rawServer((socket) =>
+      socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"randstr":'),
+    );
+    try {
+      const { lines } = await check(optionsFor(raw.base, ORIGIN, { limitMs: 300 }));
+      expect(line(lines, E.challengeStatus)).toMatchObject({ outcome: 'failed', detail: 'no answer within 0.3 s' });
+    } finally {
+      await raw.close();
+    }
+  });
+
+  test("a challenge that never answers, with the default limit: the module's own 30 s, reported so", async () => {
+    service = await scriptedService({ hang: 'challenge' });
+    // The module's 30 s and the checker's are timers: time is moved on instead of waited out.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let lines: CheckLine[] | undefined;
+      const running = check(optionsFor(service.base, ORIGIN, { limitMs: 30_000 })).then((r) => (lines = r.lines));
+      for (let i = 0; i < 100 && lines === undefined; i++) await vi.advanceTimersByTimeAsync(1_000);
+      await running;
+      expect(line(lines!, E.challengeStatus)).toMatchObject({ outcome: 'failed', detail: 'no answer within 30 s' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test.each([
