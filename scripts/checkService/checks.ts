@@ -13,7 +13,7 @@ import { isJsonMap, type JsonMap, type JsonValue } from '../../src/network/jsonV
 import { formAddress } from '../../src/network/query.ts';
 import { textForm } from '../../src/network/textForm.ts';
 import { RESULTS } from '../../service/results.ts';
-import { probeConnection } from './connection.ts';
+import { probeConnection, type ConnectionSeen } from './connection.ts';
 import { corsRefusal, preflightRefusal } from './cors.ts';
 import { mask } from './mask.ts';
 import { describeError, observeFetch, printable, type Exchange, type Observer } from './observe.ts';
@@ -300,7 +300,7 @@ class Run {
   async connection(request: ChangeRequest): Promise<void> {
     const E = EXPECTATIONS;
     const idleS = this.o.idleMs / 1000;
-    let seen;
+    let seen: ConnectionSeen;
     try {
       // A preflight, as a browser sends it: it changes nothing on the service.
       seen = await probeConnection(

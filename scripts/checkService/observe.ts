@@ -57,17 +57,20 @@ export function printable(error: unknown): string {
   return error instanceof Described ? error.message : describeError(error);
 }
 
+/** What `limited` tells of each exchange. */
+interface Ending {
+  /** The answer's head came; `body` is read from a copy, and settles when the answer has ended. */
+  answered(res: Response, body: Promise<string>): void;
+  /** No whole answer came, and why. */
+  failed(why: string): void;
+}
+
 /**
  * `original` with a time limit of `limitMs` on each exchange, from sending to the answer's last
- * byte, as the module limits its own. `onEnd` learns how the exchange ended: its body (read from
- * a copy), or why there was none. A request that was aborted by its own signal (the module's
+ * byte, as the module limits its own. A request that was aborted by its own signal (the module's
  * limit) is reported with that limit.
  */
-function limited(
-  original: typeof fetch,
-  limitMs: number,
-  onEnd: (res: Response | undefined, why: string | undefined) => void,
-): typeof fetch {
+function limited(original: typeof fetch, limitMs: number, ending?: Ending): typeof fetch {
   return async (input, init) => {
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(), limitMs);
@@ -80,24 +83,21 @@ function limited(
     } catch (error) {
       clearTimeout(timer);
       const why = signal.aborted ? noAnswer() : describeError(error);
-      onEnd(undefined, why);
+      ending?.failed(why);
       throw new Described(why, { cause: error });
     }
     const body = res
       .clone()
       .text()
       .catch(() => {
-        onEnd(undefined, signal.aborted ? noAnswer() : 'the answer broke off');
+        ending?.failed(signal.aborted ? noAnswer() : 'the answer broke off');
         return '';
       })
       .finally(() => clearTimeout(timer));
-    onEnd(res, undefined);
-    return Object.assign(res, { [BODY]: body });
+    ending?.answered(res, body);
+    return res;
   };
 }
-
-/** Where `limited` leaves the copy's body on the answer it returns. */
-const BODY = Symbol('body');
 
 export function observeFetch(origin: string, limitMs: number): Observer {
   const original = globalThis.fetch;
@@ -107,16 +107,16 @@ export function observeFetch(origin: string, limitMs: number): Observer {
     headers.set('origin', origin);
     const exchange: Exchange = { method: (init?.method ?? 'GET').toUpperCase() };
     exchanges.push(exchange);
-    const timed = limited(original, limitMs, (res, why) => {
-      if (why !== undefined) exchange.error = why;
-      if (res !== undefined) {
+    return limited(original, limitMs, {
+      answered: (res, body) => {
         exchange.status = res.status;
         exchange.headers = res.headers;
-      }
-    });
-    const res = await timed(input, { ...init, headers });
-    exchange.body = (res as Response & { [BODY]: Promise<string> })[BODY];
-    return res;
+        exchange.body = body;
+      },
+      failed: (why) => {
+        exchange.error = why;
+      },
+    })(input, { ...init, headers });
   };
   return {
     take: () => {
@@ -124,7 +124,7 @@ export function observeFetch(origin: string, limitMs: number): Observer {
       exchanges = [];
       return taken;
     },
-    fetch: limited(original, limitMs, () => {}),
+    fetch: limited(original, limitMs),
     restore: () => {
       globalThis.fetch = original;
     },
