@@ -5,6 +5,7 @@ import { ChanngePass } from './settings/ChangePassword.ts';
 import { decodeHostParams } from './settings/hostParams.ts';
 import type { HandOver } from './afterStart/port.ts';
 import { standIn } from './afterStart/standIn.ts';
+import { LOG_NO_PAGE } from './settings/texts.ts';
 
 /** The page a route names, with the host values for the change screen. */
 export type RoutePage = { readonly page: 'pass'; readonly params: JsonMap } | { readonly page: Exclude<PageName, 'pass'> };
@@ -14,7 +15,10 @@ export type RoutePage = { readonly page: 'pass'; readonly params: JsonMap } | { 
  * be decoded: for the password page that is a start failure like bad JSON.
  */
 export function pageForRoute(route: string, malformed = false): RoutePage {
-  if (pageNameOf(route) !== PASS_PAGE) return { page: 'empty' };
+  if (pageNameOf(route) !== PASS_PAGE) {
+    console.log(LOG_NO_PAGE);
+    return { page: 'empty' };
+  }
   const params = decodeHostParams(malformed ? null : hostParamsTextOf(route));
   if ('problem' in params) {
     console.log(params.problem);
