@@ -5,7 +5,7 @@ import { GetVaildation } from '../../../../src/network/Get_Validation.ts';
 import { CHALLENGE_PATH } from '../../../../src/protocol.ts';
 import { seeService } from '../../../../src/selfTest/checks.ts';
 import { judgeService } from '../../../../src/selfTest/rows.ts';
-import { answer, httpServer, type TestServer } from '../network/servers.ts';
+import { answer, httpServer, type TestServer } from '../../helpers/servers.ts';
 
 let reply: [status: number, type: string | null, body: string] = [200, null, ''];
 let server: TestServer;
