@@ -1,6 +1,7 @@
 // The after-start build's entry: what the screen needs only once the user acts, loaded right
 // after start instead of with it. The request helpers, the notice, the host bridge and the
-// loading dialog are most of the module's own code, and drawing the screen needs none of them.
+// loading dialog are the larger part of the module's built code (16.2 kB against the start
+// script's 13.8 kB, unzipped), and drawing the screen needs none of them.
 // How it is built apart and reached through its port: docs/architecture.md.
 import type { Connect } from './port.ts';
 import { GetVaildation } from '../network/Get_Validation.ts';

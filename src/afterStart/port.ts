@@ -1,6 +1,7 @@
 // The one seam between the start script and the after-start code, which is built on its own
 // (docs/architecture.md, "The seam to the after-start code"). Types only: the start side reaches
-// the after-start code through these and through the stand-in, never by importing its modules.
+// the after-start code through these and through the stand-in, never by a value import of its
+// modules (the stand-in imports the entry's type only; the layer rules hold both).
 import type { ChangeFields } from '../network/endpoints.ts';
 import type { ErrorCallback } from '../network/failure.ts';
 import type { JsonMap } from '../network/jsonValue.ts';
