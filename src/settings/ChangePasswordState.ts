@@ -89,6 +89,8 @@ export class _ChanngePassState {
   _closing = false;
   /** Set once the module has asked to be closed. */
   _closed = false;
+  /** The typed texts would pass Save's checks, as of the latest edit. */
+  _wouldSend = false;
 
   private _unwatchFocus: () => void = () => undefined;
 
@@ -122,11 +124,18 @@ export class _ChanngePassState {
   };
 
   _canSubmit(): void {
-    const could = this._submitEnabled;
     this._submitEnabled = FIELDS.every((row) => this[row.text].length >= PASSWORD_MIN_LENGTH);
-    // Save has just become possible: its challenge may come while the user looks the form over.
-    if (this._submitEnabled && !could && this._ready && !this._closing && !this._closed) this._deps.askChallenge();
+    // A Save would now send the change: its challenge may come while the user looks the form over.
+    const sendable = this._submitEnabled && this._sendable();
+    if (sendable && !this._wouldSend && this._ready && !this._closing && !this._closed) this._deps.askChallenge();
+    this._wouldSend = sendable;
     this._deps.rebuild();
+  }
+
+  /** Save's own checks on the typed texts, with nothing shown: the rules, a new password, the right current one. */
+  private _sendable(): boolean {
+    const ruled = FIELDS.every((row) => !row.validated || this.validatePassWord(this[row.text]) === undefined);
+    return ruled && this._currentPwd !== this._newPwd && this._storedPwd === this._currentPwd;
   }
 
   validatePassWord = (value: string): string | undefined => checkPassWord(value, this._newPwd, this._confirmPwd);
@@ -307,7 +316,7 @@ export class _ChanngePassState {
   /** The typed passwords do not outlive the screen in its state. */
   private _dropTyped(): void {
     for (const row of FIELDS) this[row.text] = '';
-    this._submitEnabled = false;
+    this._submitEnabled = this._wouldSend = false;
   }
 }
 

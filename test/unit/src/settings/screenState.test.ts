@@ -441,12 +441,17 @@ describe('the challenge fetched ahead', () => {
     }
   };
 
-  it('is asked for once when the last field fills, not at every key after', () => {
+  it('is asked for once, when the last key makes a form that Save would send', () => {
     const s = screen();
     keys(s, 'current', 'abc123');
-    keys(s, 'new', 'xyz789');
+    keys(s, 'new', 'xyz789abc');
+    keys(s, 'confirm', 'xyz789ab');
     expect(s.rec.early).toEqual([]);
     keys(s, 'confirm', 'xyz789abc');
+    expect(s.rec.early).toEqual(['ask']);
+    // Moving the focus about or flipping an eye asks nothing more.
+    s.state.flip('new');
+    s.world.focus('current');
     expect(s.rec.early).toEqual(['ask']);
   });
 
@@ -497,12 +502,23 @@ describe('the challenge fetched ahead', () => {
     ['a rule message', ['abc123', 'xyz789', 'xyz788']],
     ['the same password twice', ['abc123', 'abc123', 'abc123']],
     ['a wrong current password', ['abc124', 'xyz789', 'xyz789']],
-  ])('is forgotten at a Save refused for %s', (_name, [a, b, c]) => {
+  ])('is not asked for a form that Save refuses for %s, and a refused Save forgets any', (_name, [a, b, c]) => {
     const s = screen();
     s.type(a!, b!, c!);
+    expect(s.rec.early).toEqual([]);
     s.state.onSave();
-    expect(s.rec.early).toEqual(['ask', 'drop']);
+    expect(s.rec.early).toEqual(['drop']);
     expect(s.rec.pws).toHaveLength(0);
+  });
+
+  it('a form that Save would refuse as filled in without an edit forgets the one asked for', () => {
+    const s = screen();
+    s.type('abc123', 'xyz789', 'xyz789');
+    // A password manager that sets a value without telling the page.
+    s.inputs.current = 'abc124';
+    s.state.onSave();
+    expect(s.rec.toasts).toEqual([T.TOAST_WRONG_CURRENT]);
+    expect(s.rec.early).toEqual(['ask', 'drop']);
   });
 
   it('is forgotten when the page is hidden', () => {
