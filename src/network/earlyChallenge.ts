@@ -23,7 +23,7 @@ export interface EarlyChallengeDeps {
 
 /** The one challenge that may be in hand before Save, and the rules for asking for it. */
 export class EarlyChallenge {
-  private _held: { readonly challenge: string; readonly at: number } | undefined;
+  private _held: { readonly challenge: string; readonly heldSince: number } | undefined;
   private _forget: () => void = () => undefined;
   /** The ask in flight; an answer to any other is dropped. */
   private _pending: object | undefined;
@@ -57,7 +57,7 @@ export class EarlyChallenge {
   take(): string | undefined {
     const held = this._held;
     this.drop();
-    return held !== undefined && this._deps.now() - held.at < HELD_LIMIT_MS ? held.challenge : undefined;
+    return held !== undefined && this._deps.now() - held.heldSince < HELD_LIMIT_MS ? held.challenge : undefined;
   }
 
   /** Forgets the challenge in hand and ignores the answer of an ask in flight. */
@@ -75,8 +75,7 @@ export class EarlyChallenge {
   }
 
   private _hold(challenge: string): void {
-    const at = this._deps.now();
-    this._held = { challenge, at };
+    this._held = { challenge, heldSince: this._deps.now() };
     // Gone from memory once it is of no use; `take` checks the age as well, since a timer of a
     // page in the background may fire late.
     this._forget = this._deps.after(HELD_LIMIT_MS, () => {
