@@ -74,6 +74,17 @@ export const standIn = {
       (code) => code.toast(msg),
       () => console.log(LOG_TOAST_FAILED),
     ),
+  // A challenge fetched ahead is a help, never a need: without the code there is none.
+  askChallenge: () =>
+    void withCode(
+      (code) => code.askChallenge(),
+      () => undefined,
+    ),
+  dropChallenge: () =>
+    void withCode(
+      (code) => code.dropChallenge(),
+      () => undefined,
+    ),
   getPws: (password, errorCallback) =>
     withCode(
       (code) => code.getPws(password, errorCallback),

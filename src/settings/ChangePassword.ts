@@ -105,6 +105,8 @@ export class ChanngePass {
         for (const f of this._fields) f.input.value = '';
       },
       after: (ms, callback) => void setTimeout(callback, ms),
+      askChallenge: code.askChallenge,
+      dropChallenge: code.dropChallenge,
       getPws: code.getPws,
       postChange: code.postChange,
       invokNative: code.invokNative,

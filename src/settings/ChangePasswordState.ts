@@ -43,7 +43,10 @@ export interface ViewDeps {
 }
 
 /** What the screen's logic takes from the after-start code, through the stand-in; the port declares each member. */
-export type ScreenAfterStart = Pick<StandIn, 'toast' | 'getPws' | 'postChange' | 'invokNative' | 'closeModule'>;
+export type ScreenAfterStart = Pick<
+  StandIn,
+  'toast' | 'askChallenge' | 'dropChallenge' | 'getPws' | 'postChange' | 'invokNative' | 'closeModule'
+>;
 
 /** What the screen's logic needs from the page and the other layers. */
 export type ScreenDeps = ViewDeps & ScreenAfterStart;
@@ -85,6 +88,10 @@ export class _ChanngePassState {
   loadingShown = false;
   /** Set after a successful change: the module is about to close. */
   _closing = false;
+  /** Set once the module has asked to be closed. */
+  _closed = false;
+  /** The typed texts would pass Save's checks, as of the latest edit. */
+  _wouldSend = false;
 
   private _unwatchFocus: () => void = () => undefined;
 
@@ -119,7 +126,17 @@ export class _ChanngePassState {
 
   _canSubmit(): void {
     this.submitEnabled = FIELDS.every((row) => this.typed[row.id].length >= PASSWORD_MIN_LENGTH);
+    // A Save would now send the change: its challenge may come while the user looks the form over.
+    const sendable = this.submitEnabled && this._sendable();
+    if (sendable && !this._wouldSend && !this.busy && !this._closing && !this._closed) this._deps.askChallenge();
+    this._wouldSend = sendable;
     this._deps.draw();
+  }
+
+  /** Save's own checks on the typed texts, with nothing shown: the rules, a new password, the right current one. */
+  private _sendable(): boolean {
+    const ruled = FIELDS.every((row) => !row.validated || this.validatePassWord(this.typed[row.id]) === undefined);
+    return ruled && this.typed.current !== this.typed.new && this._storedPwd === this.typed.current;
   }
 
   validatePassWord = (value: string): string | undefined => checkPassWord(value, this.typed.new, this.typed.confirm);
@@ -156,6 +173,7 @@ export class _ChanngePassState {
    * was drawn last, and must not show a blue Save over empty fields.
    */
   onPageHide(): void {
+    this._deps.dropChallenge();
     this._dropTyped();
     this._deps.clearFields();
     this._deps.draw();
@@ -190,9 +208,14 @@ export class _ChanngePassState {
     }
     this.errors = errors;
     this._deps.draw();
-    if (Object.keys(errors).length > 0) return;
+    // A Save that sends nothing forgets the challenge fetched ahead as well; one that sends takes it.
+    if (Object.keys(errors).length > 0) {
+      this._deps.dropChallenge();
+      return;
+    }
     if (this.typed.current === this.typed.new) {
       this._deps.toast(T.TOAST_SAME);
+      this._deps.dropChallenge();
       return;
     }
     if (this._storedPwd === this.typed.current) {
@@ -200,6 +223,7 @@ export class _ChanngePassState {
       this._getPassPhrase();
     } else {
       this._deps.toast(T.TOAST_WRONG_CURRENT);
+      this._deps.dropChallenge();
     }
   }
 
@@ -287,6 +311,7 @@ export class _ChanngePassState {
    * may read them for its save offer until `FIELDS_KEPT_MS` later.
    */
   private _close(): void {
+    this._closed = true;
     this._dropTyped();
     this._deps.closeModule();
   }
@@ -294,6 +319,6 @@ export class _ChanngePassState {
   /** The typed passwords do not outlive the screen in its state. */
   private _dropTyped(): void {
     for (const row of FIELDS) this.typed[row.id] = '';
-    this.submitEnabled = false;
+    this.submitEnabled = this._wouldSend = false;
   }
 }
