@@ -88,9 +88,10 @@ module.exports = {
     {
       name: 'screen-not-the-start-side',
       severity: 'error',
-      comment: 'The screen knows nothing of the shell that shows it, the route or the start script.',
+      comment:
+        'The screen knows nothing of the shell that shows it, the route or the start script, and takes the stand-in from the shell instead of importing it, so that it names only the port.',
       from: { path: SCREEN },
-      to: { path: START, pathNot: PAGES },
+      to: { path: [START, STAND_IN], pathNot: PAGES },
     },
     {
       name: 'exception-the-view-takes-the-markup-names',

@@ -52,6 +52,8 @@ describe('the layer rules', () => {
         'src/platform/modalPage.ts': "import { T } from '../settings/texts.ts';\nexport const m = T;\n",
         // The screen importing the notice itself instead of going through the stand-in.
         'src/settings/ChangePasswordState.ts': "import { toast } from '../tool/Toast.ts';\nexport const s = toast;\n",
+        // The view importing the stand-in instead of taking it from the shell.
+        'src/settings/ChangePassword.ts': "import { standIn } from '../afterStart/standIn.ts';\nexport const v = standIn;\n",
         // The stand-in taking the entry's value instead of its type.
         'src/afterStart/standIn.ts':
           "import { connect } from './entry.ts';\nimport type { P } from './port.ts';\nexport const c: P = connect;\n",
@@ -79,6 +81,7 @@ describe('the layer rules', () => {
           'port-holds-types-only: src/afterStart/port.ts → src/protocol.ts',
           'nothing-imports-the-self-test: src/MyApp.ts → src/selfTest/main.ts',
           'platform-nothing-of-the-app: src/platform/modalPage.ts → src/settings/texts.ts',
+          'screen-not-the-start-side: src/settings/ChangePassword.ts → src/afterStart/standIn.ts',
           'service-takes-only-what-is-shared: service/accountService.ts → src/settings/texts.ts',
           'start-side-only-through-the-port: src/main.ts → src/afterStart/entry.ts',
           'start-side-only-through-the-port: src/settings/ChangePasswordState.ts → src/tool/Toast.ts',
