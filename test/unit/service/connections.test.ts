@@ -70,6 +70,8 @@ test('the defaults replace the long waits of Node', async () => {
 describe("Node's own answers carry a type and nosniff", () => {
   const cases: [string, string, number][] = [
     ['a request line that is no HTTP', 'HELLO\r\n\r\n', 400],
+    ['an HTTP/1.1 request without Host', 'GET / HTTP/1.1\r\n\r\n', 400],
+    ['a service request without Host', `GET ${CHALLENGE_PATH} HTTP/1.1\r\n\r\n`, 400],
     ['headers over the size Node takes', `GET / HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
     ['an expectation Node does not meet', `GET ${CHALLENGE_PATH} HTTP/1.1\r\nhost: x\r\nexpect: the-moon\r\n\r\n`, 417],
     ['headers that never end', 'GET / HTTP/1.1\r\nhost: x\r\n', 408],

@@ -4,7 +4,7 @@ import { type JsonMap, type JsonValue } from '../../../../src/network/jsonValue.
 import type { ErrorCallback } from '../../../../src/network/failure.ts';
 import { _ChanngePassState, CLOSE_DELAY_MS, FIELDS_KEPT_MS, type ScreenDeps } from '../../../../src/settings/ChangePasswordState.ts';
 import * as T from '../../../../src/settings/texts.ts';
-import { MissingHostError } from '../../../../src/platform/hostBridge.ts';
+import { HostChannelError, MissingHostError } from '../../../../src/platform/hostBridge.ts';
 import { changeRequest } from '../../../../src/network/endpoints.ts';
 import { FakeFocus } from '../../helpers/fakes.ts';
 
@@ -302,6 +302,35 @@ describe('saving', () => {
     ]);
     vi.advanceTimersByTime(CLOSE_DELAY_MS);
     expect(rec.closes).toBe(1);
+  });
+
+  describe('a host whose error repeats the new password: the log names the kind, never the password', () => {
+    const cases: [string, () => unknown, string][] = [
+      [
+        'its message repeats it',
+        () => new HostChannelError('password', 'notStored', 'cannot store xyz789', null),
+        'HostChannelError: notStored',
+      ],
+      [
+        'its code is the argument',
+        () => new HostChannelError('password', '{"new":"xyz789"}', null, null),
+        'HostChannelError: (code not logged)',
+      ],
+      ['its code is the password', () => new HostChannelError('password', 'xyz789', null, null), 'HostChannelError: ***'],
+      ['a plain error repeats it', () => new Error('bad value xyz789'), 'Error: bad value ***'],
+    ];
+    for (const [name, reason, logged] of cases) {
+      it(name, async () => {
+        const { state, rec, type } = screen(undefined, { invokNative: () => Promise.reject(reason()) });
+        type('abc123', 'xyz789', 'xyz789');
+        state.onSave();
+        rec.pws[0]!.reply.resolve('p');
+        await settle();
+        rec.posts[0]!.reply.resolve(map('{"code": 0, "msg": "ok"}'));
+        await settle();
+        expect(rec.logs).toEqual([`${T.LOG_HOST_FAILED} (${logged})`]);
+      });
+    }
   });
 
   async function answer(body: string) {
