@@ -20,6 +20,14 @@ export interface ConnectionLimits {
   lifetimeMs: number;
   /** Requests one connection is answered at most; the last answer closes it. */
   requestsPerConnection: number;
+  /**
+   * Requests one connection may have received and not yet had answered at once. Over it the
+   * connection is closed: answers its client does not read would otherwise be held in memory,
+   * one per request it sent ahead.
+   */
+  unansweredPerConnection: number;
+  /** How long an answer may wait for its client to read it; then the connection is closed. */
+  unreadTimeoutMs: number;
   /** How often the server looks for connections over their header or request time. */
   checkIntervalMs: number;
   /** Open connections of one client address (an IPv6 address counts by its /64). */
@@ -27,7 +35,9 @@ export interface ConnectionLimits {
   /**
    * Open connections of all clients together; kept well under the process's open-file limit.
    * Once they are all held, an address holding fewer than its share (the total over the
-   * addresses holding any) still gets a place: the address holding the most gives one up.
+   * addresses holding any) still gets a place: the address holding the most that has a
+   * connection to spare gives one up. A connection whose request has been received and is being
+   * answered is never given up.
    */
   total: number;
 }
@@ -39,6 +49,10 @@ export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.free
   lifetimeMs: 60_000,
   // The module sends two requests per change; a browser's page loads take a few dozen.
   requestsPerConnection: 100,
+  // Browsers and the module send one request at a time on a connection; a few ahead are allowed.
+  unansweredPerConnection: 4,
+  // A phone on a slow link reads the largest page of the module in well under a second.
+  unreadTimeoutMs: 10_000,
   checkIntervalMs: 1_000,
   // A browser opens at most 6 connections to one origin: nearly three browsers behind one
   // address fit, and 32 addresses at their cap are needed to hold every place.
@@ -81,8 +95,34 @@ interface Held {
   readonly key: string;
   readonly openedAt: number;
   requests: number;
-  /** Requests received and not yet answered. */
-  inFlight: number;
+  /** Since when its answers have been waiting for its client to read them, if they are. */
+  unreadSince: number | undefined;
+  /** Requests received whose answers are not yet handed to the system. */
+  readonly unanswered: Map<IncomingMessage, ServerResponse>;
+}
+
+/**
+ * How readily a connection is given up for a newcomer, lowest first; undefined: never. An idle
+ * connection costs its client nothing (it opens another when it needs one); one whose request is
+ * still arriving has been given nothing yet; one whose answers are written and wait only for its
+ * client to read them has had its answers; a request received and being answered is kept.
+ */
+/** Bytes of its answers, or whole answers, wait for its client to read them. */
+function isWaitingOnReader(held: Held): boolean {
+  if (held.socket.writableLength > 0) return true;
+  for (const res of held.unanswered.values()) if (res.writableEnded) return true;
+  return false;
+}
+
+function spareness(held: Held): number | undefined {
+  if (held.unanswered.size === 0) return held.requests > 0 ? 0 : 1;
+  let rank = 1;
+  for (const [req, res] of held.unanswered) {
+    if (!req.complete) continue;
+    if (!res.writableEnded) return undefined;
+    rank = 2;
+  }
+  return rank;
 }
 
 /**
@@ -107,19 +147,52 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
     if (mine?.size === 0) byAddress.delete(held.key);
   };
 
-  /** The oldest idle connection of the address holding the most, or else its oldest. */
-  const victim = (): Held | undefined => {
-    let most: Set<Held> | undefined;
-    for (const mine of byAddress.values()) if (most === undefined || mine.size > most.size) most = mine;
-    if (most === undefined) return undefined;
-    let oldest: Held | undefined;
-    for (const held of most) {
-      // Idle: answered at least once and asking nothing now; its client opens another if needed.
-      if (held.inFlight === 0 && held.requests > 0) return held;
-      oldest ??= held;
+  /** The sparest connection of one address up to `worst` (the oldest of the sparest), if any. */
+  const spareOf = (mine: Set<Held>, worst: number): Held | undefined => {
+    let best: Held | undefined;
+    let bestRank = worst + 1;
+    for (const held of mine) {
+      const rank = spareness(held);
+      if (rank === undefined || rank >= bestRank) continue;
+      if (rank === 0) return held;
+      best = held;
+      bestRank = rank;
     }
-    return oldest;
+    return best;
   };
+
+  /**
+   * A connection to give up for an address holding `count`: of the address holding the most
+   * (more than `count`) that has one to spare; answers waiting to be read only if no address has
+   * an idle connection or one whose request is still arriving.
+   */
+  const victim = (count: number): Held | undefined => {
+    for (const worst of [1, 2]) {
+      let found: Held | undefined;
+      let foundSize = count;
+      for (const mine of byAddress.values()) {
+        if (mine.size <= foundSize) continue;
+        const spare = spareOf(mine, worst);
+        if (spare === undefined) continue;
+        found = spare;
+        foundSize = mine.size;
+      }
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  };
+
+  // Answers a client does not read: Node holds them, and the connection, for as long as it stays.
+  const sweep = setInterval(() => {
+    const time = performance.now();
+    for (const held of bySocket.values()) {
+      if (!isWaitingOnReader(held)) held.unreadSince = undefined;
+      else if (held.unreadSince === undefined) held.unreadSince = time;
+      else if (time - held.unreadSince >= limits.unreadTimeoutMs) held.socket.destroy();
+    }
+  }, limits.checkIntervalMs);
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
 
   server.on('connection', (socket: Socket) => {
     const key = clientKeyOf(socket.remoteAddress);
@@ -132,7 +205,7 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
     }
     if (bySocket.size >= limits.total) {
       const share = Math.floor(limits.total / (byAddress.size + (mine === undefined ? 1 : 0)));
-      const given = count < share ? victim() : undefined;
+      const given = count < share ? victim(count) : undefined;
       if (given === undefined) {
         socket.destroy();
         return;
@@ -140,7 +213,7 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
       drop(given);
       given.socket.destroy();
     }
-    const held: Held = { socket, key, openedAt: performance.now(), requests: 0, inFlight: 0 };
+    const held: Held = { socket, key, openedAt: performance.now(), requests: 0, unreadSince: undefined, unanswered: new Map() };
     bySocket.set(socket, held);
     if (mine === undefined) byAddress.set(key, new Set([held]));
     else mine.add(held);
@@ -154,10 +227,16 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
     const held = bySocket.get(req.socket);
     if (held === undefined) return;
     held.requests += 1;
-    held.inFlight += 1;
-    res.once('close', () => {
-      held.inFlight -= 1;
-    });
+    // No answer: writing one would add to what the client is not reading.
+    if (held.unanswered.size >= limits.unansweredPerConnection) {
+      req.socket.destroy();
+      return;
+    }
+    held.unanswered.set(req, res);
+    // "finish": the whole answer is handed to the system; "close" also when the connection goes first.
+    const answered = (): void => void held.unanswered.delete(req);
+    res.once('finish', answered);
+    res.once('close', answered);
     if (held.requests >= limits.requestsPerConnection || performance.now() - held.openedAt >= limits.lifetimeMs) {
       res.setHeader('connection', 'close');
     }

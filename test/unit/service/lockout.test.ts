@@ -87,7 +87,7 @@ describe('lockout table', () => {
   });
 
   test('a longest lock that ends is remembered: the next failure locks for the longest again', () => {
-    const { clock, lockout, attempt } = setUp({});
+    const { clock, attempt } = setUp({});
     // A client that tries the moment it may, for a day, one second at a time.
     let tries = 0;
     let lastTry = 0;
