@@ -95,18 +95,14 @@ interface Held {
   readonly key: string;
   readonly openedAt: number;
   requests: number;
+  /** When its last answer was handed to the system. */
+  answeredAt: number;
   /** Since when its answers have been waiting for its client to read them, if they are. */
   unreadSince: number | undefined;
   /** Requests received whose answers are not yet handed to the system. */
   readonly unanswered: Map<IncomingMessage, ServerResponse>;
 }
 
-/**
- * How readily a connection is given up for a newcomer, lowest first; undefined: never. An idle
- * connection costs its client nothing (it opens another when it needs one); one whose request is
- * still arriving has been given nothing yet; one whose answers are written and wait only for its
- * client to read them has had its answers; a request received and being answered is kept.
- */
 /** Bytes of its answers, or whole answers, wait for its client to read them. */
 function isWaitingOnReader(held: Held): boolean {
   if (held.socket.writableLength > 0) return true;
@@ -114,13 +110,28 @@ function isWaitingOnReader(held: Held): boolean {
   return false;
 }
 
-function spareness(held: Held): number | undefined {
-  if (held.unanswered.size === 0) return held.requests > 0 ? 0 : 1;
+/**
+ * A connection answered and asking nothing for this long is idle: its client is not about to
+ * send on it. One answered just now may have its next request on the way, which closing it would
+ * cut.
+ */
+export const IDLE_AFTER_MS = 1000;
+
+/**
+ * How readily a connection is given up for a newcomer, lowest first; undefined: never. An idle
+ * connection costs its client nothing (it opens another when it needs one); one whose request is
+ * still arriving, or that has sent none yet, has been given nothing; one answered just now may
+ * have its next request on the way, which closing it would cut; one whose answers are written and
+ * wait only for its client to read them has had its answers. A request received and being
+ * answered is kept.
+ */
+function spareness(held: Held, time: number): number | undefined {
+  if (held.unanswered.size === 0) return held.requests === 0 ? 1 : time - held.answeredAt >= IDLE_AFTER_MS ? 0 : 2;
   let rank = 1;
   for (const [req, res] of held.unanswered) {
     if (!req.complete) continue;
     if (!res.writableEnded) return undefined;
-    rank = 2;
+    rank = 3;
   }
   return rank;
 }
@@ -147,39 +158,35 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
     if (mine?.size === 0) byAddress.delete(held.key);
   };
 
-  /** The sparest connection of one address up to `worst` (the oldest of the sparest), if any. */
-  const spareOf = (mine: Set<Held>, worst: number): Held | undefined => {
-    let best: Held | undefined;
-    let bestRank = worst + 1;
+  /** The sparest connection of one address (the oldest of the sparest) and its rank, if it has one to spare. */
+  const spareOf = (mine: Set<Held>, time: number): [Held, number] | undefined => {
+    let best: [Held, number] | undefined;
     for (const held of mine) {
-      const rank = spareness(held);
-      if (rank === undefined || rank >= bestRank) continue;
-      if (rank === 0) return held;
-      best = held;
-      bestRank = rank;
+      const rank = spareness(held, time);
+      if (rank === undefined || (best !== undefined && rank >= best[1])) continue;
+      best = [held, rank];
+      if (rank === 0) break;
     }
     return best;
   };
 
   /**
-   * A connection to give up for an address holding `count`: of the address holding the most
-   * (more than `count`) that has one to spare; answers waiting to be read only if no address has
-   * an idle connection or one whose request is still arriving.
+   * A connection to give up for an address holding `count`, of an address holding more: the
+   * sparest there is, of the address holding the most among those that have one that spare.
    */
   const victim = (count: number): Held | undefined => {
-    for (const worst of [1, 2]) {
-      let found: Held | undefined;
-      let foundSize = count;
-      for (const mine of byAddress.values()) {
-        if (mine.size <= foundSize) continue;
-        const spare = spareOf(mine, worst);
-        if (spare === undefined) continue;
-        found = spare;
-        foundSize = mine.size;
-      }
-      if (found !== undefined) return found;
+    const time = performance.now();
+    let found: [Held, number] | undefined;
+    let foundSize = count;
+    for (const mine of byAddress.values()) {
+      if (mine.size <= count) continue;
+      const spare = spareOf(mine, time);
+      if (spare === undefined) continue;
+      if (found !== undefined && (spare[1] > found[1] || (spare[1] === found[1] && mine.size <= foundSize))) continue;
+      found = spare;
+      foundSize = mine.size;
     }
-    return undefined;
+    return found?.[0];
   };
 
   // Answers a client does not read: Node holds them, and the connection, for as long as it stays.
@@ -213,7 +220,15 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
       drop(given);
       given.socket.destroy();
     }
-    const held: Held = { socket, key, openedAt: performance.now(), requests: 0, unreadSince: undefined, unanswered: new Map() };
+    const held: Held = {
+      socket,
+      key,
+      openedAt: performance.now(),
+      requests: 0,
+      answeredAt: 0,
+      unreadSince: undefined,
+      unanswered: new Map(),
+    };
     bySocket.set(socket, held);
     if (mine === undefined) byAddress.set(key, new Set([held]));
     else mine.add(held);
@@ -234,7 +249,9 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
     }
     held.unanswered.set(req, res);
     // "finish": the whole answer is handed to the system; "close" also when the connection goes first.
-    const answered = (): void => void held.unanswered.delete(req);
+    const answered = (): void => {
+      if (held.unanswered.delete(req)) held.answeredAt = performance.now();
+    };
     res.once('finish', answered);
     res.once('close', answered);
     if (held.requests >= limits.requestsPerConnection || performance.now() - held.openedAt >= limits.lifetimeMs) {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer, type AppServer } from '../../../service/appServer.ts';
 import { createAccountService } from '../../../service/accountService.ts';
-import { connectionLimitsOf, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../../../service/connections.ts';
+import { connectionLimitsOf, DEFAULT_CONNECTION_LIMITS, IDLE_AFTER_MS, type ConnectionLimits } from '../../../service/connections.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../src/protocol.ts';
 
 let app: AppServer | undefined;
@@ -247,6 +247,7 @@ describe('when every place is held, an address holding less than its share still
     // Answered and now idle: the one to go, though younger than the slow ones.
     const idle = await raw(port, `GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`, '127.0.24.1');
     await once(idle.socket, 'data');
+    await pause(IDLE_AFTER_MS);
     const others = await Promise.all([1, 2, 3].map(() => raw(port, 'GET / HTTP/1.1\r\n', '127.0.24.2')));
     expect(await bystander(port, '127.0.24.3')).toBe('HTTP/1.1 200 OK');
     await idle.closed;
@@ -292,6 +293,7 @@ describe('a request received and being answered is never given up for a newcomer
     app?.setServiceOverride((req, res) => {
       if (req.socket.remoteAddress !== from) return service(req, res);
       held.push(() => res.writeHead(200, { 'content-type': 'text/plain' }).end('late'));
+      return undefined;
     });
     return { count: () => held.length, release: () => held.splice(0).forEach((answer) => answer()) };
   }
@@ -313,6 +315,16 @@ describe('a request received and being answered is never given up for a newcomer
       const [chunk] = (await once(held.socket, 'data')) as [Buffer];
       expect(statusOf(chunk.toString('latin1'))).toBe('HTTP/1.1 200 OK');
     }
+  });
+
+  test('a connection answered just now, whose next request may be on the way, goes after one that has sent nothing', async () => {
+    const port = await start({ total: 4, perAddress: 3 });
+    const answered = await Promise.all([1, 2, 3].map(() => raw(port, `GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`, '127.0.27.1')));
+    await Promise.all(answered.map((held) => once(held.socket, 'data')));
+    const silent = await raw(port, '', '127.0.27.2');
+    expect(await bystander(port, '127.0.27.3')).toBe('HTTP/1.1 200 OK');
+    await silent.closed;
+    expect(answered.map((held) => held.socket.destroyed)).toEqual([false, false, false]);
   });
 
   test('with nothing to spare the newcomer is refused, and every request in flight is answered', async () => {
