@@ -116,6 +116,8 @@ function isWaitingOnReader(held: Held): boolean {
  * cut.
  */
 export const IDLE_AFTER_MS = 1000;
+/** The rank of a connection answered within `IDLE_AFTER_MS`. */
+const RECENTLY_ANSWERED = 2;
 
 /**
  * How readily a connection is given up for a newcomer, lowest first; undefined: never. An idle
@@ -126,7 +128,7 @@ export const IDLE_AFTER_MS = 1000;
  * answered is kept.
  */
 function spareness(held: Held, time: number): number | undefined {
-  if (held.unanswered.size === 0) return held.requests === 0 ? 1 : time - held.answeredAt >= IDLE_AFTER_MS ? 0 : 2;
+  if (held.unanswered.size === 0) return held.requests === 0 ? 1 : time - held.answeredAt >= IDLE_AFTER_MS ? 0 : RECENTLY_ANSWERED;
   let rank = 1;
   for (const [req, res] of held.unanswered) {
     if (!req.complete) continue;
@@ -158,12 +160,19 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
     if (mine?.size === 0) byAddress.delete(held.key);
   };
 
+  /**
+   * Whether `a` is sparer than `b`: a lower rank; of two answered just now, the one answered
+   * longer ago (its client is less likely to be sending on it).
+   */
+  const sparer = (a: Held, aRank: number, b: Held, bRank: number): boolean =>
+    aRank < bRank || (aRank === RECENTLY_ANSWERED && bRank === RECENTLY_ANSWERED && a.answeredAt < b.answeredAt);
+
   /** The sparest connection of one address (the oldest of the sparest) and its rank, if it has one to spare. */
   const spareOf = (mine: Set<Held>, time: number): [Held, number] | undefined => {
     let best: [Held, number] | undefined;
     for (const held of mine) {
       const rank = spareness(held, time);
-      if (rank === undefined || (best !== undefined && rank >= best[1])) continue;
+      if (rank === undefined || (best !== undefined && !sparer(held, rank, best[0], best[1]))) continue;
       best = [held, rank];
       if (rank === 0) break;
     }
@@ -172,7 +181,7 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
 
   /**
    * A connection to give up for an address holding `count`, of an address holding more: the
-   * sparest there is, of the address holding the most among those that have one that spare.
+   * sparest there is, of the address holding the most among those that have one as spare.
    */
   const victim = (count: number): Held | undefined => {
     const time = performance.now();
@@ -182,7 +191,11 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
       if (mine.size <= count) continue;
       const spare = spareOf(mine, time);
       if (spare === undefined) continue;
-      if (found !== undefined && (spare[1] > found[1] || (spare[1] === found[1] && mine.size <= foundSize))) continue;
+      if (found !== undefined) {
+        const better = sparer(spare[0], spare[1], found[0], found[1]);
+        const worse = sparer(found[0], found[1], spare[0], spare[1]);
+        if (worse || (!better && mine.size <= foundSize)) continue;
+      }
       found = spare;
       foundSize = mine.size;
     }
