@@ -1,6 +1,7 @@
 // The host self-test page: a host opens it instead of the module, with the same route and by
 // the same code, and reads one row per part of its integration. It changes nothing: it sends no
-// password and no change request, and shows and logs the route's names and lengths only.
+// password and no change request (the change path only without its fields), and shows and logs
+// the route's names and lengths only.
 import { SERVICE_BASE } from '../config.ts';
 import { initHostBridge } from '../tool/HostChannelMes.ts';
 import { askUndefinedMethod, answers, navigationTarget, seePolicy, seeService, takeRoute } from './checks.ts';

@@ -150,6 +150,11 @@ export type ServiceSeen =
       readonly byteOrderMark: boolean;
       /** The preflighted request went through; null when none was needed (same origin). */
       readonly preflightAllowed: boolean | null;
+      /**
+       * The change path asked without fields: its status, "blocked" when the browser refused its
+       * preflight or its answer; null when no CORS is needed (same origin).
+       */
+      readonly changePath: number | 'blocked' | null;
     };
 
 /** Whether the module's reading of a challenge answer has the shape it cuts the service's challenge from; never returns the value. */
@@ -178,6 +183,9 @@ export function judgeService(seen: ServiceSeen, base: string, origin: string): O
   if (!seen.challengeShape) return fail(T.serviceShape(CHALLENGE_NAME_LENGTH));
   if (seen.preflightAllowed === null) return pass(T.serviceSameOrigin(seen.status, type));
   if (!seen.preflightAllowed) return fail(T.servicePreflight(origin));
+  if (seen.changePath === 'blocked') return fail(T.serviceChangeBlocked(origin));
+  // A 2xx would be a change taken without any of its fields; a 5xx, a service broken by one.
+  if (seen.changePath !== null && (seen.changePath < 400 || seen.changePath > 499)) return fail(T.serviceChangeStatus(seen.changePath));
   return pass(T.servicePass(origin, seen.status, type));
 }
 

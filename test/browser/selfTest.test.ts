@@ -42,6 +42,8 @@ interface Faults {
   slowTarget?: number;
   /** The service answers its challenge with a UTF-8 byte-order mark before the JSON. */
   challengeBom?: boolean;
+  /** The service grants CORS to the challenge path only: the change path's answers carry none. */
+  challengeOnlyCors?: boolean;
   /** Types that the asset loader gets wrong. */
   types?: Record<string, string>;
 }
@@ -120,8 +122,9 @@ function freshService(app: AppServer, faults: Faults = {}): string[] {
   const seen: string[] = [];
   const service = createAccountService({ corsOrigins: checkCorsOrigins(undefined, ORIGIN) });
   app.setServiceOverride((req, res) => {
-    const path = new URL(req.url ?? '/', ORIGIN).pathname;
-    seen.push(`${req.method} ${path}`);
+    const { pathname: path, search } = new URL(req.url ?? '/', ORIGIN);
+    seen.push(`${req.method} ${path}${search}`);
+    if (faults.challengeOnlyCors && path === CHANGE_PATH) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
     if (faults.challengeBom && req.method === 'GET' && path === CHALLENGE_PATH) {
       // A PHP file saved with a byte-order mark: every other header as the service sends it.
       res.writeHead(200, {
@@ -211,9 +214,9 @@ test('a good host: every row passes, one console line each, and the service saw 
   expect(await page.evaluate(() => window.__host.calls)).toEqual(['kestrel_and_native_101 kestrelSelfTest', 'kestrel_platform close']);
   // The route was taken at once: nothing left for the host's load check.
   expect(await page.evaluate(() => [window.__host.notStarted, 'kestrelInitialRoute' in window])).toEqual([false, false]);
-  // Challenges only. (With routes in place Playwright answers preflights itself; the native host's test sees the real one.)
-  expect(requests).toEqual([`GET ${CHALLENGE_PATH}`, `GET ${CHALLENGE_PATH}`]);
-  expect(requests.some((r) => r.includes(CHANGE_PATH))).toBe(false);
+  // Challenges, and the change path without any of its fields (no query): nothing to change or
+  // count. (With routes in place Playwright answers preflights itself; the native host's test sees the real ones.)
+  expect(requests).toEqual([`GET ${CHALLENGE_PATH}`, `GET ${CHALLENGE_PATH}`, `POST ${CHANGE_PATH}`]);
 });
 
 const broken: { name: string; faults: Faults; id: RowId; expected: string | RegExp; act?: (page: Page) => Promise<void> }[] = [
@@ -253,6 +256,12 @@ const broken: { name: string; faults: Faults; id: RowId; expected: string | RegE
     faults: { challengeBom: true },
     id: 'service',
     expected: T.serviceRefused(T.REFUSALS.otherFailure, TOAST_NETWORK, true),
+  },
+  {
+    name: 'talks to a service that grants CORS to the challenge only',
+    faults: { challengeOnlyCors: true },
+    id: 'service',
+    expected: T.serviceChangeBlocked(ASSETS_ORIGIN),
   },
   { name: 'serves the stylesheet as text/plain', faults: { types: { '.css': 'text/plain' } }, id: 'policy', expected: T.STYLE_REFUSED },
 ];
