@@ -23,16 +23,20 @@ import {
 type RouteWindow = RouteSource & { kestrelInitialRoute?: unknown };
 
 /**
- * Takes the route the way the module does (the same reader, the same order), then removes it
+ * Takes the route the way the module does (the same reader, the same order), from `from` (what
+ * the page's inline script took at the module's moment, or the window itself), then removes it
  * from the window and the address, since it carries the current password. Null when none is there.
  */
-export function takeRoute(win: RouteWindow & Pick<Window, 'history'>): { viaScript: boolean; route: InitialRoute } | null {
+export function takeRoute(
+  win: RouteWindow & Pick<Window, 'history'>,
+  from: RouteSource = win,
+): { viaScript: boolean; route: InitialRoute } | null {
   // The host's global is read once, by the module's reader: a getter of its own may throw.
-  const route = readInitialRoute(win);
-  const fragmentOnly = readInitialRoute({ location: win.location });
+  const route = readInitialRoute(from);
+  const fragmentOnly = readInitialRoute({ location: from.location });
   // Through the global whenever the reader did not give what the fragment alone gives.
   const viaScript = route.route !== fragmentOnly.route || route.malformed !== fragmentOnly.malformed;
-  if (!viaScript && win.location.hash.length <= 1) return null;
+  if (!viaScript && from.location.hash.length <= 1) return null;
   forgetInitialRoute(win);
   const loc = win.location as Location;
   if (loc.href.includes('#')) win.history.replaceState(win.history.state, '', loc.pathname + loc.search);

@@ -5,6 +5,7 @@
 import { SERVICE_BASE } from '../config.ts';
 import { initHostBridge } from '../tool/HostChannelMes.ts';
 import { askUndefinedMethod, answers, navigationTarget, seePolicy, seeService, takeRoute } from './checks.ts';
+import { earlyRouteSource } from './earlyRoute.ts';
 import {
   HOST_ACT_WAIT_MS,
   UNDEFINED_METHOD,
@@ -23,8 +24,9 @@ import * as T from './texts.ts';
 import { renderRows } from './view.ts';
 import './selfTest.css';
 
-// The first step, as the module's: whatever the host set before the page's scripts ran.
-const early = takeRoute(window as unknown as Parameters<typeof takeRoute>[0]);
+// The first step, as the module's: whatever the host had set when the page's inline script ran,
+// which is when the module reads it (or, that script refused, whatever is there now).
+const early = takeRoute(window as unknown as Parameters<typeof takeRoute>[0], earlyRouteSource(window));
 const violations: string[] = [];
 document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
 

@@ -28,6 +28,10 @@ interface Faults {
   origin?: string;
   /** The route set only after the page has loaded. */
   lateRoute?: boolean;
+  /** The route set just after the page is parsed: after the module would have read it. */
+  routeAfterParse?: boolean;
+  /** The asset loader answers scripts this late (ms). */
+  slowScriptMs?: number;
   /** The route global a getter that throws. */
   throwingRoute?: boolean;
   route?: string;
@@ -73,6 +77,10 @@ function hostScript({ route, faults, origin }: { route: string; faults: Faults; 
       get: () => {
         throw new Error(route);
       },
+    });
+  } else if (faults.routeAfterParse) {
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState === 'interactive') setTimeout(() => (w.kestrelInitialRoute = route), 50);
     });
   } else if (faults.lateRoute) {
     addEventListener('load', () => setTimeout(() => (w.kestrelInitialRoute = route), 100));
@@ -157,6 +165,7 @@ async function openSelfTest(page: Page, context: BrowserContext, app: AppServer,
     const type = faults.types?.[extname(path)] ?? TYPES[extname(path)];
     const body = await readFile(join(TEST_DIST, path)).catch(() => null);
     if (body === null || type === undefined) return route.fulfill({ status: 404, body: '' });
+    if (faults.slowScriptMs !== undefined && path.endsWith('.js')) await new Promise((r) => setTimeout(r, faults.slowScriptMs));
     return route.fulfill({ status: 200, contentType: type, body });
   });
   // The navigation lock: a stopped navigation leaves the page as it is, and the host knows it stopped one.
@@ -221,6 +230,13 @@ test('a good host: every row passes, one console line each, and the service saw 
 
 const broken: { name: string; faults: Faults; id: RowId; expected: string | RegExp; act?: (page: Page) => Promise<void> }[] = [
   { name: 'sets the route after the page has loaded', faults: { lateRoute: true }, id: 'route', expected: T.routeLate(T.ROUTE_VIA_SCRIPT) },
+  {
+    // The module reads the route as the page is parsed; the self-test's script is fetched later.
+    name: "sets the route after the module's moment, before the self-test's script has loaded",
+    faults: { routeAfterParse: true, slowScriptMs: 500 },
+    id: 'route',
+    expected: T.routeLate(T.ROUTE_VIA_SCRIPT),
+  },
   { name: 'gives the route through a getter that throws', faults: { throwingRoute: true }, id: 'route', expected: T.ROUTE_UNREADABLE },
   {
     name: 'leaves out a value',
