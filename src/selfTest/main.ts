@@ -9,6 +9,7 @@ import { earlyRouteSource } from './earlyRoute.ts';
 import {
   HOST_ACT_WAIT_MS,
   UNDEFINED_METHOD,
+  navigationWaitMs,
   fail,
   judgeClosePresence,
   judgeMethodReply,
@@ -90,6 +91,8 @@ if (bridge.kind !== 'none') {
 // ---- back action: answered "handled", so that a host keeps this page open
 
 let leaving = false;
+/** The lock row passed: a page that still leaves later had no lock after all, and says so. */
+let navigationPassed = false;
 rows.back.set(waiting(T.BACK_ASK));
 rows.back.addButton(T.BACK_DID_NOTHING, () => rows.back.set(fail(T.BACK_NOT_CALLED)));
 window.kestrelBack = () => {
@@ -109,7 +112,9 @@ if (bridge.kind === 'web') {
   rows.navigation.set(waiting(T.navAsk(targetOrigin)));
   rows.navigation.addButton(T.NAV_ASK, () => {
     rows.navigation.clearButtons();
+    const probed = performance.now();
     void answers(target).then((reachable) => {
+      const plainMs = performance.now() - probed;
       // A navigation to an address that does not answer fails by itself, lock or no lock.
       if (!reachable) return rows.navigation.set(notChecked(T.navUnreachable(targetOrigin)));
       leaving = true;
@@ -120,11 +125,15 @@ if (bridge.kind === 'web') {
       void answers(target).then((answered) => {
         // Either way a while later: a page on its way out has its requests cut, and its
         // pagehide, which comes first then, has the verdict.
+        const waitMs = navigationWaitMs(plainMs);
         setTimeout(() => {
           if (!leaving) return;
           leaving = false;
-          rows.navigation.set(answered ? pass(T.navPass(targetOrigin, seconds)) : notChecked(T.navUnreachable(targetOrigin)));
-        }, HOST_ACT_WAIT_MS);
+          navigationPassed = answered;
+          rows.navigation.set(
+            answered ? pass(T.navPass(targetOrigin, Math.round(waitMs / 1000))) : notChecked(T.navUnreachable(targetOrigin)),
+          );
+        }, waitMs);
       });
     });
   });
@@ -132,8 +141,9 @@ if (bridge.kind === 'web') {
 
 // The page is going away: whatever waited for it to stay has its answer, in the console at least.
 addEventListener('pagehide', () => {
-  if (leaving) {
+  if (leaving || navigationPassed) {
     leaving = false;
+    navigationPassed = false;
     rows.navigation.set(fail(T.navLeft(new URL(target ?? origin).origin)));
   } else if (!closing && rows.back.outcome.state === 'waiting') rows.back.set(fail(T.BACK_LEFT));
 });

@@ -122,6 +122,16 @@ export function judgeClosePresence(kind: HostBridge['kind'], present: boolean): 
 /** How long the page waits for the host to act (close, stop a navigation). */
 export const HOST_ACT_WAIT_MS = 2000;
 
+/**
+ * A navigation may take longer than a plain request to the same address (a page the service
+ * builds, the view's own work): after the origin's answer the navigation check waits at least
+ * this many times what the plain request before the navigation took, and `HOST_ACT_WAIT_MS`.
+ */
+export const NAV_SLOWER_FACTOR = 4;
+
+/** How long the navigation check waits after the origin's answer, for a plain request that took `plainMs`. */
+export const navigationWaitMs = (plainMs: number): number => Math.max(HOST_ACT_WAIT_MS, Math.ceil(NAV_SLOWER_FACTOR * plainMs));
+
 // ---- the account service
 
 /**

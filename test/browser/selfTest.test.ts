@@ -44,6 +44,9 @@ interface Faults {
   noLock?: boolean;
   /** The foreign origin answers everything after the first request this late (ms). */
   slowTarget?: number;
+  /** The foreign origin answers a navigation this late (ms), its plain requests `slowPlain` late. */
+  slowNavigation?: number;
+  slowPlain?: number;
   /** The service answers its challenge with a UTF-8 byte-order mark before the JSON. */
   challengeBom?: boolean;
   /** The service grants CORS to the challenge path only: the change path's answers carry none. */
@@ -176,6 +179,8 @@ async function openSelfTest(page: Page, context: BrowserContext, app: AppServer,
       return route.abort('aborted');
     }
     if (faults.slowTarget !== undefined && targetRequests++ > 0) await new Promise((r) => setTimeout(r, faults.slowTarget));
+    const late = route.request().isNavigationRequest() ? faults.slowNavigation : faults.slowPlain;
+    if (late !== undefined) await new Promise((r) => setTimeout(r, late));
     return route.continue();
   });
   await page.addInitScript(hostScript, { route: faults.route ?? passRoute(STORED), faults, origin });
@@ -310,6 +315,23 @@ test('a host without a navigation lock: the page leaves, and no row claims the l
   // it goes, is read in the native host's test: Playwright drops a leaving page's console.)
   await page.waitForURL(`${ORIGIN}/`);
   await new Promise((r) => setTimeout(r, 2500));
+  expect(linesOf(consoleLines).filter((l) => l.startsWith(`${T.LINE_PREFIX} navigation: pass`))).toEqual([]);
+});
+
+test('a host without a lock, whose foreign page loads slower than a plain request: the row never passes', async ({
+  page,
+  context,
+  consoleLines,
+  secrets,
+  app,
+}) => {
+  secrets.add(STORED.password);
+  // A plain request takes 1 s, the page 4 s: past the 2 s after the plain answer.
+  const { refused } = await openSelfTest(page, context, app, { noLock: true, slowPlain: 1000, slowNavigation: 4000 });
+  await row(page, 'navigation').getByRole('button', { name: T.NAV_ASK }).click();
+  await page.waitForURL(`${ORIGIN}/`, { timeout: 10_000 });
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(refused).toEqual([]);
   expect(linesOf(consoleLines).filter((l) => l.startsWith(`${T.LINE_PREFIX} navigation: pass`))).toEqual([]);
 });
 

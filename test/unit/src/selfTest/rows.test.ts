@@ -6,6 +6,7 @@ import {
   judgeClosePresence,
   judgeMethodReply,
   judgePolicy,
+  navigationWaitMs,
   judgeRoute,
   judgeService,
   type Outcome,
@@ -199,4 +200,8 @@ test('one console line per settled row: "pass", "fail: why" or "not checked: why
   expect(consoleLine('back', { state: 'fail', why: 'w' })).toBe('self-test back: fail: w');
   expect(consoleLine('close', { state: 'notChecked', why: 'w' })).toBe('self-test close: not checked: w');
   expect(consoleLine('navigation', { state: 'waiting', ask: 'a' })).toBeNull();
+});
+
+test('the navigation check waits 2 s after the answer, or 4 times the plain request if that is longer', () => {
+  expect([0, 100, 500, 501, 1000, 2500].map(navigationWaitMs)).toEqual([2000, 2000, 2000, 2004, 4000, 10_000]);
 });
