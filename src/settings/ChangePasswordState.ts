@@ -57,20 +57,12 @@ function hostText(value: JsonValue): string {
   return textForm(value);
 }
 
-/** A host's error code as logged: a short plain word, or nothing of it. */
-const LOGGED_CODE = /^[A-Za-z0-9_.-]{1,40}$/;
-
 /**
- * A failure by its kind only. A host's error can repeat the call's argument, so its own message
- * is never logged, its code only when it is a plain word, and the new password is masked in
- * whatever is left (the module's own messages).
+ * A failure by its name and message: the module's own errors, whose messages never hold the
+ * call's argument (a host's error shows only its plain-word code: platform/hostBridge.ts).
  */
-function failureName(reason: unknown, secret: string): string {
-  if (!(reason instanceof Error)) return typeof reason;
-  const code: unknown = (reason as Error & { code?: unknown }).code;
-  const detail = code === undefined ? reason.message : typeof code === 'string' && LOGGED_CODE.test(code) ? code : '(code not logged)';
-  const line = `${reason.name}: ${detail}`;
-  return secret === '' ? line : line.split(secret).join('***');
+function failureName(reason: unknown): string {
+  return reason instanceof Error ? `${reason.name}: ${reason.message}` : typeof reason;
 }
 
 /**
@@ -289,7 +281,7 @@ export class _ChanngePassState {
       this._deps.toast(second === undefined ? T.TOAST_CHANGED : textForm(second));
       // The reply is of no use here, and a failed call must not stop the close; it is only logged.
       this._deps.invokNative({ [NEW_PASS_KEY]: this._newPwd }).then(undefined, (reason: unknown) => {
-        this._deps.log(`${T.LOG_HOST_FAILED} (${failureName(reason, this._newPwd)})`);
+        this._deps.log(`${T.LOG_HOST_FAILED} (${failureName(reason)})`);
       });
       this._deps.after(CLOSE_DELAY_MS, () => {
         this._close();

@@ -310,33 +310,18 @@ describe('saving', () => {
     expect(rec.closes).toBe(1);
   });
 
-  describe('a host whose error repeats the new password: the log names the kind, never the password', () => {
-    const cases: [string, () => unknown, string][] = [
-      [
-        'its message repeats it',
-        () => new HostChannelError('password', 'notStored', 'cannot store xyz789', null),
-        'HostChannelError: notStored',
-      ],
-      [
-        'its code is the argument',
-        () => new HostChannelError('password', '{"new":"xyz789"}', null, null),
-        'HostChannelError: (code not logged)',
-      ],
-      ['its code is the password', () => new HostChannelError('password', 'xyz789', null, null), 'HostChannelError: ***'],
-      ['a plain error repeats it', () => new Error('bad value xyz789'), 'Error: bad value ***'],
-    ];
-    for (const [name, reason, logged] of cases) {
-      it(name, async () => {
-        const { state, rec, type } = screen(undefined, { invokNative: () => Promise.reject(reason()) });
-        type('abc123', 'xyz789', 'xyz789');
-        state.onSave();
-        rec.pws[0]!.reply.resolve('p');
-        await settle();
-        rec.posts[0]!.reply.resolve(map('{"code": 0, "msg": "ok"}'));
-        await settle();
-        expect(rec.logs).toEqual([`${T.LOG_HOST_FAILED} (${logged})`]);
-      });
-    }
+  it('a host whose error repeats the new password: the log line holds the error as the bridge names it, never the password', async () => {
+    const reason = new HostChannelError('password', 'xyz789', 'cannot store xyz789', null, { newPass: 'xyz789' });
+    const { state, rec, type } = screen(undefined, { invokNative: () => Promise.reject(reason) });
+    type('abc123', 'xyz789', 'xyz789');
+    state.onSave();
+    rec.pws[0]!.reply.resolve('p');
+    await settle();
+    rec.posts[0]!.reply.resolve(map('{"code": 0, "msg": "ok"}'));
+    await settle();
+    expect(rec.logs).toEqual([
+      `${T.LOG_HOST_FAILED} (HostChannelError: Host failed method "password" on channel "kestrel_and_native_101": (code not shown))`,
+    ]);
   });
 
   async function answer(body: string) {
