@@ -1,12 +1,15 @@
 // The host self-test page: a host opens it instead of the module, with the same route and by
 // the same code, and reads one row per part of its integration. It changes nothing: it sends no
-// password and no change request, and shows and logs the route's names and lengths only.
+// password and no change request (the change path only without its fields), and shows and logs
+// the route's names and lengths only.
 import { SERVICE_BASE } from '../config.ts';
 import { initHostBridge } from '../tool/HostChannelMes.ts';
 import { askUndefinedMethod, answers, navigationTarget, seePolicy, seeService, takeRoute } from './checks.ts';
+import { earlyRouteSource } from './earlyRoute.ts';
 import {
   HOST_ACT_WAIT_MS,
   UNDEFINED_METHOD,
+  navigationWaitMs,
   fail,
   judgeClosePresence,
   judgeMethodReply,
@@ -22,8 +25,9 @@ import * as T from './texts.ts';
 import { renderRows } from './view.ts';
 import './selfTest.css';
 
-// The first step, as the module's: whatever the host set before the page's scripts ran.
-const early = takeRoute(window as unknown as Parameters<typeof takeRoute>[0]);
+// The first step, as the module's: whatever the host had set when the page's inline script ran,
+// which is when the module reads it (or, that script refused, whatever is there now).
+const early = takeRoute(window as unknown as Parameters<typeof takeRoute>[0], earlyRouteSource(window));
 const violations: string[] = [];
 document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
 
@@ -87,6 +91,8 @@ if (bridge.kind !== 'none') {
 // ---- back action: answered "handled", so that a host keeps this page open
 
 let leaving = false;
+/** The lock row passed: a page that still leaves later had no lock after all, and says so. */
+let navigationPassed = false;
 rows.back.set(waiting(T.BACK_ASK));
 rows.back.addButton(T.BACK_DID_NOTHING, () => rows.back.set(fail(T.BACK_NOT_CALLED)));
 window.kestrelBack = () => {
@@ -106,7 +112,9 @@ if (bridge.kind === 'web') {
   rows.navigation.set(waiting(T.navAsk(targetOrigin)));
   rows.navigation.addButton(T.NAV_ASK, () => {
     rows.navigation.clearButtons();
+    const probed = performance.now();
     void answers(target).then((reachable) => {
+      const plainMs = performance.now() - probed;
       // A navigation to an address that does not answer fails by itself, lock or no lock.
       if (!reachable) return rows.navigation.set(notChecked(T.navUnreachable(targetOrigin)));
       leaving = true;
@@ -117,11 +125,15 @@ if (bridge.kind === 'web') {
       void answers(target).then((answered) => {
         // Either way a while later: a page on its way out has its requests cut, and its
         // pagehide, which comes first then, has the verdict.
+        const waitMs = navigationWaitMs(plainMs);
         setTimeout(() => {
           if (!leaving) return;
           leaving = false;
-          rows.navigation.set(answered ? pass(T.navPass(targetOrigin, seconds)) : notChecked(T.navUnreachable(targetOrigin)));
-        }, HOST_ACT_WAIT_MS);
+          navigationPassed = answered;
+          rows.navigation.set(
+            answered ? pass(T.navPass(targetOrigin, Math.round(waitMs / 1000))) : notChecked(T.navUnreachable(targetOrigin)),
+          );
+        }, waitMs);
       });
     });
   });
@@ -129,8 +141,9 @@ if (bridge.kind === 'web') {
 
 // The page is going away: whatever waited for it to stay has its answer, in the console at least.
 addEventListener('pagehide', () => {
-  if (leaving) {
+  if (leaving || navigationPassed) {
     leaving = false;
+    navigationPassed = false;
     rows.navigation.set(fail(T.navLeft(new URL(target ?? origin).origin)));
   } else if (!closing && rows.back.outcome.state === 'waiting') rows.back.set(fail(T.BACK_LEFT));
 });
