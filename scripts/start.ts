@@ -9,7 +9,7 @@ import { createAccountService } from '../service/accountService.ts';
 import { DEMO_ACCOUNT } from '../demo/account.js';
 import { moduleAddresses } from './moduleAddresses.ts';
 import { servedPolicies } from './build/pagePolicy.ts';
-import { checkCorsOrigins, checkServiceBase, DEFAULT_HOST as HOST, DEFAULT_PORT } from './build/envSettings.ts';
+import { checkCorsOrigins, checkHostOrigin, checkServiceBase, DEFAULT_HOST as HOST, DEFAULT_PORT } from './build/envSettings.ts';
 
 const MODULE_DIR = 'dist';
 const DEMO_DIR = 'demo';
@@ -48,6 +48,19 @@ const WHAT_IT_IS = [
 async function main(): Promise<void> {
   for (const line of WHAT_IT_IS) console.log(line);
   const port = readPort(process.env['PORT']);
+  // The two build settings are checked as `npm run build` checks them, so that a bad value stops
+  // here too; a good one is not used, since this build talks to the service it serves.
+  for (const [name, check] of [
+    ['KESTREL_SERVICE_BASE', checkServiceBase],
+    ['KESTREL_HOST_ORIGIN', checkHostOrigin],
+  ] as const) {
+    const given = process.env[name];
+    if (given === undefined || given === '') continue;
+    check(given);
+    console.log(
+      `${name} is a valid setting for npm run build; npm start builds against its own service on one origin and does not use it.`,
+    );
+  }
   const serviceBase = checkServiceBase(`http://${HOST}:${port}`);
   const corsOrigins = checkCorsOrigins(process.env['KESTREL_CORS_ORIGINS'], serviceBase);
 

@@ -54,9 +54,17 @@ export function contentTypeOf(file: string): string {
 export function createAppServer(options: AppServerOptions): AppServer {
   let override: ServiceHandler | null = null;
   const limits = connectionLimitsOf(options.connections);
-  const server = createServer(serverOptionsOf(limits), (req, res) => {
+  // Node's own answer to a request without Host has neither a type nor nosniff: it is made here.
+  const server = createServer({ ...serverOptionsOf(limits), requireHostHeader: false }, (req, res) => {
+    // Closed before its turn (it sent too many requests ahead of its answers): no one to answer.
+    if (req.socket.destroyed) return;
     // On every answer, the service's and the errors' included: no browser guesses a type.
     res.setHeader('x-content-type-options', 'nosniff');
+    // HTTP/1.1 requires Host (RFC 9112, 3.2); HTTP/1.0 may omit it.
+    if (req.headers.host === undefined && !(req.httpVersionMajor === 1 && req.httpVersionMinor === 0)) {
+      plain(res, 400, 'bad request', { connection: 'close' });
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');

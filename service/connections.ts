@@ -25,6 +25,14 @@ export interface ConnectionLimits {
   lifetimeMs: number;
   /** Requests one connection is answered at most; the last answer closes it. */
   requestsPerConnection: number;
+  /**
+   * Requests one connection may have received and not yet had answered at once. Over it the
+   * connection is closed: answers its client does not read would otherwise be held in memory,
+   * one per request it sent ahead.
+   */
+  unansweredPerConnection: number;
+  /** How long an answer may wait for its client to read it; then the connection is closed. */
+  unreadTimeoutMs: number;
   /** How often the server looks for connections over their header or request time. */
   checkIntervalMs: number;
   /** Open connections of one client address (an IPv6 address counts by its /64). */
@@ -32,7 +40,9 @@ export interface ConnectionLimits {
   /**
    * Open connections of all clients together; kept well under the process's open-file limit.
    * Once they are all held, an address holding fewer than its share (the total over the
-   * addresses holding any) still gets a place: the address holding the most gives one up.
+   * addresses holding any) still gets a place: the address holding the most that has a
+   * connection to spare gives one up. A connection whose request has been received and is being
+   * answered is never given up.
    */
   total: number;
 }
@@ -49,6 +59,10 @@ export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.free
   lifetimeMs: 60_000,
   // The module sends two requests per change; a browser's page loads take a few dozen.
   requestsPerConnection: 100,
+  // Browsers and the module send one request at a time on a connection; a few ahead are allowed.
+  unansweredPerConnection: 4,
+  // A phone on a slow link reads the largest page of the module in well under a second.
+  unreadTimeoutMs: 10_000,
   checkIntervalMs: 1_000,
   // A browser opens at most 6 connections to one origin: nearly three browsers behind one
   // address fit, and 32 addresses at their cap are needed to hold every place.
@@ -91,8 +105,47 @@ interface Held {
   readonly key: string;
   readonly openedAt: number;
   requests: number;
-  /** Requests received and not yet answered. */
-  inFlight: number;
+  /** When its last answer was handed to the system. */
+  answeredAt: number;
+  /** Since when its answers have been waiting for its client to read them, if they are. */
+  unreadSince: number | undefined;
+  /** Requests received whose answers are not yet handed to the system. */
+  readonly unanswered: Map<IncomingMessage, ServerResponse>;
+}
+
+/** Bytes of its answers, or whole answers, wait for its client to read them. */
+function isWaitingOnReader(held: Held): boolean {
+  if (held.socket.writableLength > 0) return true;
+  for (const res of held.unanswered.values()) if (res.writableEnded) return true;
+  return false;
+}
+
+/**
+ * A connection answered and asking nothing for this long is idle: its client is not about to
+ * send on it. One answered just now may have its next request on the way, which closing it would
+ * cut.
+ */
+export const IDLE_AFTER_MS = 1000;
+/** The rank of a connection answered within `IDLE_AFTER_MS`. */
+const RECENTLY_ANSWERED = 2;
+
+/**
+ * How readily a connection is given up for a newcomer, lowest first; undefined: never. An idle
+ * connection costs its client nothing (it opens another when it needs one); one whose request is
+ * still arriving, or that has sent none yet, has been given nothing; one answered just now may
+ * have its next request on the way, which closing it would cut; one whose answers are written and
+ * wait only for its client to read them has had its answers. A request received and being
+ * answered is kept.
+ */
+function spareness(held: Held, time: number): number | undefined {
+  if (held.unanswered.size === 0) return held.requests === 0 ? 1 : time - held.answeredAt >= IDLE_AFTER_MS ? 0 : RECENTLY_ANSWERED;
+  let rank = 1;
+  for (const [req, res] of held.unanswered) {
+    if (!req.complete) continue;
+    if (!res.writableEnded) return undefined;
+    rank = 3;
+  }
+  return rank;
 }
 
 /**
@@ -121,19 +174,59 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
     if (mine?.size === 0) byAddress.delete(held.key);
   };
 
-  /** The oldest idle connection of the address holding the most, or else its oldest. */
-  const victim = (): Held | undefined => {
-    let most: Set<Held> | undefined;
-    for (const mine of byAddress.values()) if (most === undefined || mine.size > most.size) most = mine;
-    if (most === undefined) return undefined;
-    let oldest: Held | undefined;
-    for (const held of most) {
-      // Idle: answered at least once and asking nothing now; its client opens another if needed.
-      if (held.inFlight === 0 && held.requests > 0) return held;
-      oldest ??= held;
+  /**
+   * Whether `a` is sparer than `b`: a lower rank; of two answered just now, the one answered
+   * longer ago (its client is less likely to be sending on it).
+   */
+  const sparer = (a: Held, aRank: number, b: Held, bRank: number): boolean =>
+    aRank < bRank || (aRank === RECENTLY_ANSWERED && bRank === RECENTLY_ANSWERED && a.answeredAt < b.answeredAt);
+
+  /** The sparest connection of one address (the oldest of the sparest) and its rank, if it has one to spare. */
+  const spareOf = (mine: Set<Held>, time: number): [Held, number] | undefined => {
+    let best: [Held, number] | undefined;
+    for (const held of mine) {
+      const rank = spareness(held, time);
+      if (rank === undefined || (best !== undefined && !sparer(held, rank, best[0], best[1]))) continue;
+      best = [held, rank];
+      if (rank === 0) break;
     }
-    return oldest;
+    return best;
   };
+
+  /**
+   * A connection to give up for an address holding `count`, of an address holding more: the
+   * sparest there is, of the address holding the most among those that have one as spare.
+   */
+  const victim = (count: number): Held | undefined => {
+    const time = performance.now();
+    let found: [Held, number] | undefined;
+    let foundSize = count;
+    for (const mine of byAddress.values()) {
+      if (mine.size <= count) continue;
+      const spare = spareOf(mine, time);
+      if (spare === undefined) continue;
+      if (found !== undefined) {
+        const better = sparer(spare[0], spare[1], found[0], found[1]);
+        const worse = sparer(found[0], found[1], spare[0], spare[1]);
+        if (worse || (!better && mine.size <= foundSize)) continue;
+      }
+      found = spare;
+      foundSize = mine.size;
+    }
+    return found?.[0];
+  };
+
+  // Answers a client does not read: Node holds them, and the connection, for as long as it stays.
+  const sweep = setInterval(() => {
+    const time = performance.now();
+    for (const held of bySocket.values()) {
+      if (!isWaitingOnReader(held)) held.unreadSince = undefined;
+      else if (held.unreadSince === undefined) held.unreadSince = time;
+      else if (time - held.unreadSince >= limits.unreadTimeoutMs) held.socket.destroy();
+    }
+  }, limits.checkIntervalMs);
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
 
   server.on('connection', (socket: Socket) => {
     const key = clientKeyOf(socket.remoteAddress);
@@ -146,7 +239,7 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
     }
     if (bySocket.size >= limits.total) {
       const share = Math.floor(limits.total / (byAddress.size + (mine === undefined ? 1 : 0)));
-      const given = count < share ? victim() : undefined;
+      const given = count < share ? victim(count) : undefined;
       if (given === undefined) {
         socket.destroy();
         return;
@@ -154,7 +247,15 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
       drop(given);
       given.socket.destroy();
     }
-    const held: Held = { socket, key, openedAt: performance.now(), requests: 0, inFlight: 0 };
+    const held: Held = {
+      socket,
+      key,
+      openedAt: performance.now(),
+      requests: 0,
+      answeredAt: 0,
+      unreadSince: undefined,
+      unanswered: new Map(),
+    };
     bySocket.set(socket, held);
     if (mine === undefined) byAddress.set(key, new Set([held]));
     else mine.add(held);
@@ -180,10 +281,18 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
     const held = bySocket.get(req.socket);
     if (held === undefined) return;
     held.requests += 1;
-    held.inFlight += 1;
-    res.once('close', () => {
-      held.inFlight -= 1;
-    });
+    // No answer: writing one would add to what the client is not reading.
+    if (held.unanswered.size >= limits.unansweredPerConnection) {
+      req.socket.destroy();
+      return;
+    }
+    held.unanswered.set(req, res);
+    // "finish": the whole answer is handed to the system; "close" also when the connection goes first.
+    const answered = (): void => {
+      if (held.unanswered.delete(req)) held.answeredAt = performance.now();
+    };
+    res.once('finish', answered);
+    res.once('close', answered);
     if (held.requests >= limits.requestsPerConnection || performance.now() - held.openedAt >= limits.lifetimeMs) {
       res.setHeader('connection', 'close');
     }

@@ -171,9 +171,15 @@ export function createLockout(now: () => number, limits: LockoutLimits): Lockout
     }
   };
 
-  /** A record may go once it has been quiet as long as the longest wait: its wait is over by then. */
+  /**
+   * A record may go once it has been quiet as long as the longest wait since its last failure and
+   * since its lock ended: counted from the failure alone, a longest lock would end with its record
+   * already that old, and the next failures would start again at the shortest lock.
+   */
   const forgetQuiet = (time: number): void => {
-    while (open.oldest !== undefined && time - open.oldest.lastFailure >= limits.maxDelayMs) forget(open.oldest);
+    while (open.oldest !== undefined && time - Math.max(open.oldest.lastFailure, open.oldest.lockedUntil) >= limits.maxDelayMs) {
+      forget(open.oldest);
+    }
   };
 
   /** A client at its share may still try where a failure would not start a lock. */

@@ -1,7 +1,9 @@
 // `npm run bench:service`: what the reference account service spends on a change request, with
 // an empty and a full challenge list, how another user fares while one address floods it with
 // requests, while one address holds slow connections open, while many addresses hold keep-alive
-// connections that keep asking, and what one failure record costs with a full lock table. The service runs in a child
+// connections that keep asking, while many addresses share every place and one client keeps a few
+// requests in flight, while connections send requests ahead and never read the answers, and what
+// one failure record costs with a full lock table. The service runs in a child
 // process so that its CPU time and its file descriptors are its own, the slow flood in another;
 // every client binds its own loopback address (127.0.0.0/8 is all local on Linux), so the
 // service sees distinct clients.
@@ -51,6 +53,20 @@ const KEEPALIVE_ADDRESSES = [16, 48];
 const KEEPALIVE_EACH = 32;
 const KEEPALIVE_ASK_MS = 3000;
 const KEEPALIVE_FLOOD_MS = Number(process.env['BENCH_KEEPALIVE_MS'] ?? 15_000);
+/** The sharing flood: addresses × connections that, with the parallel client's, hold every place. */
+const SHARING_ADDRESSES = 248;
+const SHARING_EACH = 2;
+/** The parallel client: one address, this many connections, each asking for the module's page back to back. */
+const PARALLEL_CONNECTIONS = 4;
+const PARALLEL_FROM = '127.0.10.1';
+const SHARING_FLOOD_MS = Number(process.env['BENCH_SHARING_MS'] ?? 15_000);
+/** The unread flood: addresses × connections, each sending this many requests for the module's page at once and reading nothing. */
+const UNREAD_ADDRESSES = 20;
+const UNREAD_EACH = 16;
+const UNREAD_REQUESTS = 100;
+const UNREAD_FLOOD_MS = Number(process.env['BENCH_UNREAD_MS'] ?? 15_000);
+/** Which phases run (names as in `PHASES`, comma-separated); all when unset. */
+const ONLY = process.env['BENCH_PHASES']?.split(',');
 /** Failure records the service keeps. */
 const SERVICE_RECORDS = 100_000;
 /** Running locks of the timed full table, and failures timed per batch. */
@@ -66,6 +82,8 @@ interface Usage {
   cpuMicros: number;
   lines: number;
   pending: number;
+  /** The service's largest resident memory since the last usage question, in MB. */
+  peakRssMb: number;
 }
 
 type Command = 'usage' | 'exit';
@@ -83,6 +101,15 @@ async function serve(fullLocks: boolean): Promise<void> {
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   process.send?.({ port: (server.address() as AddressInfo).port });
+  let peakRss = process.memoryUsage.rss();
+  setInterval(() => {
+    // Reading the figure takes a file, which a flood may have left the service without.
+    try {
+      peakRss = Math.max(peakRss, process.memoryUsage.rss());
+    } catch {
+      // The next sample, then.
+    }
+  }, 100).unref();
   process.on('message', (command: Command) => {
     if (command === 'exit') {
       server.closeAllConnections();
@@ -91,7 +118,19 @@ async function serve(fullLocks: boolean): Promise<void> {
       return;
     }
     const { user, system } = process.cpuUsage();
-    const usage: Usage = { cpuMicros: user + system, lines, pending: service.pendingChallenges() };
+    let rss = peakRss;
+    try {
+      rss = process.memoryUsage.rss();
+    } catch {
+      // As above.
+    }
+    const usage: Usage = {
+      cpuMicros: user + system,
+      lines,
+      pending: service.pendingChallenges(),
+      peakRssMb: Math.max(peakRss, rss) / 2 ** 20,
+    };
+    peakRss = rss;
     process.send?.(usage);
   });
 }
@@ -133,7 +172,7 @@ function slowFlood(port: number): void {
  * asking for the module's icon as soon as it is open and then every `KEEPALIVE_ASK_MS`; a
  * connection the service closes is opened again.
  */
-function keepAliveFlood(port: number, addresses: number): void {
+function keepAliveFlood(port: number, addresses: number, each = KEEPALIVE_EACH): void {
   const ask = 'GET /favicon.ico HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n';
   let opened = 0;
   let closed = 0;
@@ -154,11 +193,118 @@ function keepAliveFlood(port: number, addresses: number): void {
       setTimeout(() => slot(from), SLOW_RECONNECT_MS);
     });
   };
-  for (let a = 0; a < addresses; a++) for (let i = 0; i < KEEPALIVE_EACH; i++) slot(`127.0.7.${a + 1}`);
+  for (let a = 0; a < addresses; a++) for (let i = 0; i < each; i++) slot(`127.0.7.${a + 1}`);
   process.on('message', () => {
     process.send?.({ opened, closed, answers });
     process.exit(0);
   });
+}
+
+/**
+ * The unread flood: from `addresses` addresses, `UNREAD_EACH` connections each, every one sending
+ * `UNREAD_REQUESTS` requests for the module's page at once and reading nothing; a connection the
+ * service closes is opened again.
+ */
+function unreadFlood(port: number, addresses: number): void {
+  const ask = 'GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n'.repeat(UNREAD_REQUESTS);
+  let opened = 0;
+  let closed = 0;
+  const slot = (from: string): void => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      opened++;
+      socket.write(ask);
+      socket.pause();
+      // A reader that never reads sees no close; an empty line (which a server skips before a
+      // request) fails once the service has closed the connection, and it is opened again.
+      timer = setInterval(() => socket.write('\r\n'), 500);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      closed++;
+      clearInterval(timer);
+      setTimeout(() => slot(from), SLOW_RECONNECT_MS);
+    });
+  };
+  for (let a = 0; a < addresses; a++) for (let i = 0; i < UNREAD_EACH; i++) slot(`127.0.11.${a + 1}`);
+  process.on('message', () => {
+    process.send?.({ opened, closed });
+    process.exit(0);
+  });
+}
+
+interface ParallelRun {
+  answered: number;
+  /** Requests whose connection, answered before, was closed before their answer came. */
+  cut: number;
+  /** Connections closed before any answer (over the address's share, or taken at once). */
+  refused: number;
+  stop(): void;
+}
+
+/**
+ * A well-behaved client with a few requests in flight: `PARALLEL_CONNECTIONS` keep-alive
+ * connections from one address, each asking for the module's page as soon as the last answer is
+ * in; a connection that is closed is opened again.
+ */
+function parallelClient(port: number): ParallelRun {
+  const ask = 'GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n';
+  let stopped = false;
+  const run: ParallelRun = {
+    answered: 0,
+    cut: 0,
+    refused: 0,
+    stop: () => {
+      stopped = true;
+      for (const socket of open) socket.destroy();
+    },
+  };
+  const open = new Set<ReturnType<typeof connect>>();
+  const slot = (): void => {
+    if (stopped) return;
+    const socket = connect({ host: '127.0.0.1', port, localAddress: PARALLEL_FROM });
+    open.add(socket);
+    let buffered = Buffer.alloc(0);
+    let pending = false;
+    let closing = false;
+    let answers = 0;
+    const next = (): void => {
+      pending = true;
+      socket.write(ask);
+    };
+    socket.on('connect', next);
+    socket.on('data', (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      for (;;) {
+        const end = buffered.indexOf('\r\n\r\n');
+        if (end === -1) return;
+        const head = buffered.subarray(0, end).toString('latin1').toLowerCase();
+        // The pages are sent chunked: the answer ends with the last, empty chunk.
+        const last = head.includes('transfer-encoding: chunked') ? buffered.indexOf('\r\n0\r\n\r\n', end + 4) : -1;
+        const size = last !== -1 ? last + 7 - end - 4 : Number(/content-length: (\d+)/.exec(head)?.[1] ?? 0);
+        if (head.includes('transfer-encoding: chunked') && last === -1) return;
+        if (buffered.length < end + 4 + size) return;
+        buffered = buffered.subarray(end + 4 + size);
+        pending = false;
+        answers++;
+        run.answered++;
+        if (head.includes('connection: close')) closing = true;
+        else if (!stopped) next();
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      open.delete(socket);
+      if (pending && !stopped && !closing) {
+        if (answers === 0) run.refused++;
+        else run.cut++;
+      }
+      setTimeout(slot, SLOW_RECONNECT_MS);
+    });
+  };
+  for (let i = 0; i < PARALLEL_CONNECTIONS; i++) slot();
+  return run;
 }
 
 /**
@@ -542,6 +688,60 @@ async function keepAliveFloods(b: Bench): Promise<void> {
   }
 }
 
+/** A client with a few requests in flight and a bystander, while many addresses share every place and new connections keep coming. */
+async function sharingFlood(b: Bench): Promise<void> {
+  await new Promise((r) => setTimeout(r, 1000));
+  const parallel = parallelClient(b.port);
+  await new Promise((r) => setTimeout(r, 300));
+  const start = await b.usage();
+  const keeper = fork(
+    fileURLToPath(import.meta.url),
+    ['--keepalive-flood', String(b.port), String(SHARING_ADDRESSES), String(SHARING_EACH)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  const until = performance.now() + SHARING_FLOOD_MS;
+  const kept = await bystander(b, () => performance.now() >= until);
+  parallel.stop();
+  keeper.send('report');
+  const [flood] = (await once(keeper, 'message')) as [{ opened: number; closed: number; answers: number }];
+  const end = await b.usage();
+  console.log(
+    `Sharing flood: ${SHARING_ADDRESSES} addresses × ${SHARING_EACH} keep-alive connections, each asking for a small file every ${KEEPALIVE_ASK_MS / 1000} s ` +
+      `and reopened ${SLOW_RECONNECT_MS} ms after a close, for ${SHARING_FLOOD_MS / 1000} s, with one address asking for the module's page ` +
+      `on ${PARALLEL_CONNECTIONS} connections back to back: every place held`,
+  );
+  row('  connections the flood opened / the service closed / answers it got', `${flood.opened} / ${flood.closed} / ${flood.answers}`);
+  row(
+    '  the parallel client: answers / requests cut / connections closed unanswered',
+    `${parallel.answered} / ${parallel.cut} / ${parallel.refused}`,
+  );
+  row('  service CPU during the flood', cpuShare(start, end, SHARING_FLOOD_MS));
+  row('  service memory, largest', `${end.peakRssMb.toFixed(0)} MB`);
+  row('  bystander challenge during the flood: median / p95', bystanderFigure(kept));
+}
+
+/** A bystander while connections from several addresses send requests ahead and read nothing. */
+async function unreadFloodPhase(b: Bench): Promise<void> {
+  await new Promise((r) => setTimeout(r, 1000));
+  const start = await b.usage();
+  const flooder = fork(fileURLToPath(import.meta.url), ['--unread-flood', String(b.port), String(UNREAD_ADDRESSES)], { stdio: 'inherit' });
+  const until = performance.now() + UNREAD_FLOOD_MS;
+  const flooded = await bystander(b, () => performance.now() >= until);
+  flooder.send('report');
+  const [counts] = (await once(flooder, 'message')) as [{ opened: number; closed: number }];
+  const end = await b.usage();
+  console.log(
+    `Unread flood: ${UNREAD_ADDRESSES} addresses × ${UNREAD_EACH} connections, each sending ${UNREAD_REQUESTS} requests for the module's page at once ` +
+      `and reading nothing, reopened ${SLOW_RECONNECT_MS} ms after a close, for ${UNREAD_FLOOD_MS / 1000} s`,
+  );
+  row('  connections the flood opened / the service closed', `${counts.opened} / ${counts.closed}`);
+  row('  service CPU during the flood', cpuShare(start, end, UNREAD_FLOOD_MS));
+  row('  service memory: before / largest during the flood', `${start.peakRssMb.toFixed(0)} / ${end.peakRssMb.toFixed(0)} MB`);
+  row('  bystander challenge during the flood: median / p95', bystanderFigure(flooded));
+}
+
 /** What one failure record costs with an empty table and with a full one. */
 function lockTableCost(): void {
   const lockCounts = [0, 100, FULL_LOCKS];
@@ -563,15 +763,20 @@ async function main(): Promise<void> {
   };
   try {
     console.log(`\nKestrel reference account service, ${new Date().toISOString()}, Node ${process.version}\n`);
-    await challengeListCost(bench);
-    await bogusChangeFlood(bench);
-    await answerTimes(bench);
-    await challengeHoarder(bench);
-    await newNameFloods(bench);
-    // Last of the floods, since before the connection limits they left the service without files.
-    await slowFloodPhase(bench);
-    await keepAliveFloods(bench);
-    lockTableCost();
+    // In this order: the floods last, since before the connection limits they left the service without files.
+    const phases: [string, () => Promise<void> | void][] = [
+      ['challenges', () => challengeListCost(bench)],
+      ['bogus', () => bogusChangeFlood(bench)],
+      ['times', () => answerTimes(bench)],
+      ['hoarder', () => challengeHoarder(bench)],
+      ['names', () => newNameFloods(bench)],
+      ['slow', () => slowFloodPhase(bench)],
+      ['keepalive', () => keepAliveFloods(bench)],
+      ['sharing', () => sharingFlood(bench)],
+      ['unread', () => unreadFloodPhase(bench)],
+      ['locks', lockTableCost],
+    ];
+    for (const [name, phase] of phases) if (ONLY === undefined || ONLY.includes(name)) await phase();
   } finally {
     for (const agent of agents.values()) agent.destroy();
     child.send('exit');
@@ -582,8 +787,16 @@ async function main(): Promise<void> {
 
 const floodAt = process.argv.indexOf('--slow-flood');
 const keepAliveAt = process.argv.indexOf('--keepalive-flood');
+const unreadAt = process.argv.indexOf('--unread-flood');
 if (process.argv.includes('--serve')) await serve(false);
 else if (process.argv.includes('--serve-full')) await serve(true);
 else if (floodAt !== -1) slowFlood(Number(process.argv[floodAt + 1]));
-else if (keepAliveAt !== -1) keepAliveFlood(Number(process.argv[keepAliveAt + 1]), Number(process.argv[keepAliveAt + 2]));
+else if (keepAliveAt !== -1) {
+  const each = process.argv[keepAliveAt + 3];
+  keepAliveFlood(
+    Number(process.argv[keepAliveAt + 1]),
+    Number(process.argv[keepAliveAt + 2]),
+    each === undefined ? undefined : Number(each),
+  );
+} else if (unreadAt !== -1) unreadFlood(Number(process.argv[unreadAt + 1]), Number(process.argv[unreadAt + 2]));
 else await main();

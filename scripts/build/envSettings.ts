@@ -15,6 +15,26 @@ export class SettingError extends Error {
 
 const NOT_AN_ORIGIN = 'not an origin (expected scheme://host[:port])';
 const LOOPBACK_ONLY = 'plain http is allowed only for a loopback host (127.0.0.0/8, localhost, [::1])';
+const SERVICE_LOOPBACK_ONLY = 'plain http is allowed only for a loopback host (127.0.0.0/8, localhost)';
+
+/** One label of a DNS name as a URL holds it (lower case, international names in their xn-- form). */
+const DNS_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+const NOT_A_HOST = 'the host must be a DNS name (labels of letters, digits and "-", none empty) or an IPv4 address';
+const NOT_A_PORT = 'the port must be from 1 to 65535';
+
+/**
+ * What is wrong with a URL's host and port for a real service, if anything. The URL parser takes
+ * hosts no service has ("a*b", quotes, ";", empty labels) and port 0; written into the page's
+ * policy, a ";" would end the directive and a quote would break the page.
+ */
+function hostProblem(url: URL, allowIpv6: boolean): string | undefined {
+  if (url.hostname.startsWith('[')) {
+    return allowIpv6 ? undefined : "an IPv6 address cannot be named in the page's policy: use a host name that resolves to it";
+  }
+  if (!url.hostname.split('.').every((label) => DNS_LABEL.test(label))) return NOT_A_HOST;
+  if (url.port === '0') return NOT_A_PORT;
+  return undefined;
+}
 
 function isLoopback(hostname: string): boolean {
   if (hostname === 'localhost' || hostname === '[::1]') return true;
@@ -38,10 +58,12 @@ export function checkServiceBase(raw: string | undefined, name = 'KESTREL_SERVIC
     return fail('not an absolute address (expected https://host)');
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') fail('scheme must be https');
-  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
-    fail(LOOPBACK_ONLY);
-  }
   if (url.hostname === '') fail('a host is required');
+  const problem = hostProblem(url, false);
+  if (problem !== undefined) fail(problem);
+  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    fail(SERVICE_LOOPBACK_ONLY);
+  }
   if (url.username !== '' || url.password !== '') fail('must not carry user information');
   if (value.endsWith('/')) fail('must not end with "/"');
   if (url.pathname !== '/' && url.pathname !== '') fail('must not have a path');
@@ -67,6 +89,8 @@ export function checkHostOrigin(raw: string | undefined): string {
     return fail('not an origin (expected https://host[:port])');
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') fail('scheme must be https');
+  const problem = hostProblem(url, true);
+  if (problem !== undefined) fail(problem);
   if (url.protocol === 'http:' && !isLoopback(url.hostname)) fail(LOOPBACK_ONLY);
   if (url.origin !== raw) fail(`must be exactly an origin, such as ${url.origin}`);
   return url.origin;
@@ -91,14 +115,22 @@ export function checkCorsOrigins(raw: string | undefined, ownOrigin: string): st
     const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]+)$/.exec(value);
     if (match === null) return fail(NOT_AN_ORIGIN);
     const scheme = match[1]!;
-    // Node gives a custom scheme's URL the origin "null", so only http(s) are compared as URLs.
-    if (scheme !== 'http' && scheme !== 'https') return value;
+    // Node gives a custom scheme's URL the origin "null", so its host and port are checked here.
+    if (scheme !== 'http' && scheme !== 'https') {
+      const [, host = '', port] = /^([^:]*)(?::(\d*))?$/.exec(match[2]!) ?? [];
+      // Compared as written, so a capital letter is kept (and allowed) here.
+      if (!host.split('.').every((label) => DNS_LABEL.test(label.toLowerCase()))) fail(NOT_A_HOST);
+      if (port !== undefined && !(/^[1-9]\d{0,4}$/.test(port) && Number(port) <= 65535)) fail(NOT_A_PORT);
+      return value;
+    }
     let url: URL;
     try {
       url = new URL(value);
     } catch (error) {
       return fail(NOT_AN_ORIGIN, error);
     }
+    const problem = hostProblem(url, true);
+    if (problem !== undefined) fail(problem);
     if (url.origin !== value) fail(`must be exactly an origin, such as ${url.origin}`);
     return value;
   });

@@ -22,6 +22,12 @@ const WINDOWS_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[1-9¹²³]|LPT[1-9¹²³])(?:\.|
 
 const PLAIN = 'not a plain relative path of letters, digits, ".", "_" and "-"';
 
+/**
+ * macOS's tar (bsdtar) unpacks "._name" as the AppleDouble metadata of "name" in the same folder
+ * (its extended attributes, resource fork), not as a file of its own.
+ */
+const APPLE_DOUBLE = /^\._/;
+
 /** Every folder above `path`, each ending with "/". */
 export function foldersAbove(path: string): string[] {
   const parts = path.split('/').slice(0, -1);
@@ -50,6 +56,8 @@ function pathProblem(path: string): string | undefined {
   if (trimmed !== undefined) return `${path}: Windows drops the dot or space at the end of ${trimmed}`;
   const device = parts.find((p) => WINDOWS_DEVICE.test(p));
   if (device !== undefined) return `${path}: Windows takes ${device} for a device`;
+  const metadata = parts.find((p) => APPLE_DOUBLE.test(p));
+  if (metadata !== undefined) return `${path}: macOS's tar takes ${metadata} for the metadata of ${metadata.slice(2)}`;
   return undefined;
 }
 

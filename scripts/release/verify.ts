@@ -14,6 +14,7 @@ import {
   sumsText,
   type ManifestFile,
 } from './manifest.ts';
+import { pageReferences } from './pageReferences.ts';
 import { foldersAbove, pathProblems } from './paths.ts';
 import { ArchiveError, readTarGz, type TarEntry } from './tarball.ts';
 
@@ -76,11 +77,6 @@ function readManifest(data: Uint8Array | undefined, problems: string[]): ReadMan
   return { name: value['name'], version: value['version'], pages: value['pages'] ?? {}, files: value['files'] };
 }
 
-/** The files a page loads by a relative address of its own folder ("./x" or "x"). */
-function pageReferences(html: string): string[] {
-  return [...html.matchAll(/\s(?:src|href)="(?:\.\/)?([^"#?:]+)"/g)].map((m) => m[1]!);
-}
-
 /** Every page the manifest names is a listed file, and so is every file that page loads. */
 function checkPages(manifest: ReadManifest, data: (path: string) => Uint8Array | undefined, problems: string[]): void {
   const listed = new Set(manifest.files.map((f) => f.path));
@@ -90,7 +86,7 @@ function checkPages(manifest: ReadManifest, data: (path: string) => Uint8Array |
       problems.push(`${MODULE_FOLDER}/${page}: the manifest's ${role} page is not among its files`);
       continue;
     }
-    for (const ref of pageReferences(new TextDecoder().decode(html))) {
+    for (const ref of new Set(pageReferences(new TextDecoder().decode(html), page))) {
       if (!listed.has(ref)) problems.push(`${MODULE_FOLDER}/${page}: loads ${ref}, which the manifest does not list`);
     }
   }

@@ -4,6 +4,15 @@
 
 import { CLOSE_METHOD, HOST_CHANNEL, PLATFORM_CHANNEL } from './hostNames.ts';
 
+/** A host's error code as a message may show it: a short plain word. */
+const PLAIN_CODE = /^[\w.-]{1,40}$/;
+
+/** The texts of a call's argument (the module's is `{newPass: …}`), which no message may repeat. */
+function argumentTexts(args: unknown): string[] {
+  const values = typeof args === 'object' && args !== null ? Object.values(args) : [args];
+  return values.filter((v): v is string => typeof v === 'string' && v !== '');
+}
+
 /** The host replied to a call with an error. */
 export class HostChannelError extends Error {
   override name = 'HostChannelError';
@@ -13,9 +22,12 @@ export class HostChannelError extends Error {
   /** The host's own details, if it gave any. */
   readonly details: unknown;
 
-  constructor(method: string, code: string, hostMessage: string | null, details: unknown) {
-    // Only names and the host's words: the call's argument may hold a password.
-    super(`Host failed method "${method}" on channel "${HOST_CHANNEL}": ${code}${hostMessage ? ` (${hostMessage})` : ''}`);
+  constructor(method: string, code: string, hostMessage: string | null, details: unknown, args: unknown = null) {
+    // Names only, and the host's code when it is a plain word that repeats nothing of the call's
+    // argument: a host's error text can repeat the argument, which may hold a password, and the
+    // message is what gets logged.
+    const shown = PLAIN_CODE.test(code) && !argumentTexts(args).some((t) => t.includes(code) || code.includes(t));
+    super(`Host failed method "${method}" on channel "${HOST_CHANNEL}": ${shown ? code : '(code not shown)'}`);
     this.code = code;
     this.hostMessage = hostMessage;
     this.details = details;
@@ -87,17 +99,17 @@ function hasPost(value: unknown): value is { postMessage: (...args: never[]) => 
  * only while a call waits.
  */
 function pendingCalls(listen: () => void, unlisten: () => void) {
-  const calls = new Map<unknown, { method: string; resolve(v: unknown): void; reject(e: Error): void }>();
+  const calls = new Map<unknown, { method: string; args: unknown; resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
   return {
     nextId: () => nextId++,
     /** Sends with a new id; a `send` that throws fails the call. */
-    call: (method: string, send: (id: number) => void): Promise<unknown> =>
+    call: (method: string, args: unknown, send: (id: number) => void): Promise<unknown> =>
       new Promise((resolve, reject) => {
         const id = nextId++;
         send(id);
         if (calls.size === 0) listen();
-        calls.set(id, { method, resolve, reject });
+        calls.set(id, { method, args, resolve, reject });
       }),
     /** Settles the call that `data` answers: `{id, result}` or `{id, error: {code, message, details}}`; anything else is ignored. */
     answer: (data: unknown): void => {
@@ -109,7 +121,7 @@ function pendingCalls(listen: () => void, unlisten: () => void) {
         const error = data['error'];
         if (!isRecord(error) || typeof error['code'] !== 'string') return;
         const message = typeof error['message'] === 'string' ? error['message'] : null;
-        failure = new HostChannelError(call.method, error['code'], message, error['details']);
+        failure = new HostChannelError(call.method, error['code'], message, error['details'], call.args);
       }
       calls.delete(data['id']);
       if (calls.size === 0) unlisten();
@@ -130,7 +142,7 @@ function iosBridge(win: HostWindow, channel: PostTarget): HostBridge {
         return await reply;
       } catch (reason) {
         // WebKit rejects with the error text that the host's reply handler gave.
-        throw new HostChannelError(method, 'error', reason instanceof Error ? reason.message : String(reason), null);
+        throw new HostChannelError(method, 'error', reason instanceof Error ? reason.message : String(reason), null, args);
       }
     },
     close: () => {
@@ -164,7 +176,7 @@ function androidBridge(win: HostWindow, port: AndroidPort): HostBridge {
   );
   return {
     kind: 'android',
-    invoke: (method, args) => pending.call(method, (id) => port.postMessage(JSON.stringify({ id, method, arguments: args }))),
+    invoke: (method, args) => pending.call(method, args, (id) => port.postMessage(JSON.stringify({ id, method, arguments: args }))),
     close: () => {
       const platform = win.kestrel_platform;
       if (hasPost(platform)) {
@@ -193,7 +205,7 @@ function webBridge(win: HostWindow, parent: PostTarget, hostOrigin: string): Hos
     parent.postMessage({ channel, id, method, arguments: args }, hostOrigin);
   return {
     kind: 'web',
-    invoke: (method, args) => pending.call(method, (id) => post(HOST_CHANNEL, id, method, args)),
+    invoke: (method, args) => pending.call(method, args, (id) => post(HOST_CHANNEL, id, method, args)),
     close: () => post(PLATFORM_CHANNEL, pending.nextId(), CLOSE_METHOD, null),
     hasCloseChannel: () => true,
   };

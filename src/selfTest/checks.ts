@@ -1,12 +1,14 @@
 // What the self-test reads from the page, the host and the account service. Each check only
-// observes; rows.ts judges. Nothing here sends a password or a change request, and nothing
-// returns a value of the route or a challenge.
+// observes; rows.ts judges. Nothing here sends a password or a change: the change path is asked
+// only without any of its fields, which the service refuses before anything. Nothing returns a
+// value of the route or a challenge.
 import { parse as parseContentType } from 'content-type';
 import { CLIENT_DEFAULTS } from '../network/client.ts';
 import { challengeAddress } from '../network/endpoints.ts';
 import { readChallenge } from '../network/Get_Validation.ts';
 import { isChallengeShape } from '../network/challengeCut.ts';
 import { isJsonMap } from '../network/jsonValue.ts';
+import { CHANGE_PATH } from '../protocol.ts';
 import type { HostBridge } from '../platform/hostBridge.ts';
 import { forgetInitialRoute, readInitialRoute, type InitialRoute, type RouteSource } from '../route.ts';
 import { METHOD_WAIT_MS, MODULE_IMAGE, UNDEFINED_METHOD, type MethodReply, type PolicySeen, type ServiceSeen } from './rows.ts';
@@ -14,16 +16,20 @@ import { METHOD_WAIT_MS, MODULE_IMAGE, UNDEFINED_METHOD, type MethodReply, type 
 type RouteWindow = RouteSource & { kestrelInitialRoute?: unknown };
 
 /**
- * Takes the route the way the module does (the same reader, the same order), then removes it
+ * Takes the route the way the module does (the same reader, the same order), from `from` (what
+ * the page's inline script took at the module's moment, or the window itself), then removes it
  * from the window and the address, since it carries the current password. Null when none is there.
  */
-export function takeRoute(win: RouteWindow & Pick<Window, 'history'>): { viaScript: boolean; route: InitialRoute } | null {
+export function takeRoute(
+  win: RouteWindow & Pick<Window, 'history'>,
+  from: RouteSource = win,
+): { viaScript: boolean; route: InitialRoute } | null {
   // The host's global is read once, by the module's reader: a getter of its own may throw.
-  const route = readInitialRoute(win);
-  const fragmentOnly = readInitialRoute({ location: win.location });
+  const route = readInitialRoute(from);
+  const fragmentOnly = readInitialRoute({ location: from.location });
   // Through the global whenever the reader did not give what the fragment alone gives.
   const viaScript = route.route !== fragmentOnly.route || route.malformed !== fragmentOnly.malformed;
-  if (!viaScript && win.location.hash.length <= 1) return null;
+  if (!viaScript && from.location.hash.length <= 1) return null;
   forgetInitialRoute(win);
   const loc = win.location as Location;
   if (loc.href.includes('#')) win.history.replaceState(win.history.state, '', loc.pathname + loc.search);
@@ -61,7 +67,28 @@ export function answers(url: string): Promise<boolean> {
 }
 
 /**
- * Two challenge requests and the preflight of the second, never a change: the challenge read by
+ * The change path as the module's change reaches it (a POST with its JSON content type, so
+ * preflighted, in CORS mode), but with no query and an empty body: no account, passphrase or
+ * password. A service that follows the contract refuses it with a 4xx answer that carries its
+ * CORS grant, changing and counting nothing. The status, or "blocked" when the browser refused
+ * the preflight or the answer (no grant).
+ */
+export function askChangePath(base: string): Promise<number | 'blocked'> {
+  return fetch(`${base}${CHANGE_PATH}`, {
+    ...REQUEST,
+    method: 'POST',
+    mode: 'cors',
+    headers: { 'content-type': CLIENT_DEFAULTS.contentType },
+    body: '',
+  }).then(
+    (r) => (void r.body?.cancel(), r.status),
+    () => 'blocked' as const,
+  );
+}
+
+/**
+ * Two challenge requests and the preflight of the second, and the change path without fields
+ * (`askChangePath`), never a change: the challenge read by
  * the module's own reader (its client, its limits, its cut), then the same request with the
  * module's JSON content type, which a browser preflights as it does the change request. An
  * answer that the module does not read as a JSON object is asked for once more, plainly, only to
@@ -73,6 +100,7 @@ export async function seeService(base: string, pageOrigin: string): Promise<Serv
   // Its one rejection: an answer too short to cut.
   const read = await readChallenge(base).catch(() => 'tooShort' as const);
   const refusal = read === 'tooShort' ? read : (read.failure ?? null);
+  const changePath = (): Promise<number | 'blocked' | null> => (sameOrigin ? Promise.resolve(null) : askChangePath(base));
   const preflight = (): Promise<boolean | null> =>
     sameOrigin
       ? Promise.resolve(null)
@@ -90,6 +118,7 @@ export async function seeService(base: string, pageOrigin: string): Promise<Serv
       refusal,
       byteOrderMark: false,
       preflightAllowed: await preflight(),
+      changePath: await changePath(),
     };
   }
   // The module has waited as long as it waits: no plain request could say more.
@@ -120,6 +149,7 @@ export async function seeService(base: string, pageOrigin: string): Promise<Serv
     refusal,
     byteOrderMark,
     preflightAllowed: await preflight(),
+    changePath: await changePath(),
   };
 }
 

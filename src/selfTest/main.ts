@@ -1,12 +1,15 @@
 // The host self-test page: a host opens it instead of the module, with the same route and by
 // the same code, and reads one row per part of its integration. It changes nothing: it sends no
-// password and no change request, and shows and logs the route's names and lengths only.
+// password and no change request (the change path only without its fields), and shows and logs
+// the route's names and lengths only.
 import { SERVICE_BASE } from '../config.ts';
 import { initHostBridge } from '../tool/HostChannelMes.ts';
 import { askUndefinedMethod, answers, navigationTarget, seePolicy, seeService, takeRoute } from './checks.ts';
+import { earlyRouteSource } from './earlyRoute.ts';
 import {
   HOST_ACT_WAIT_MS,
   UNDEFINED_METHOD,
+  navigationWaitMs,
   fail,
   judgeClosePresence,
   judgeMethodReply,
@@ -32,6 +35,8 @@ interface Departures {
   closing: boolean;
   /** The navigation was asked for: a page that goes away now was let go. */
   leaving: boolean;
+  /** The lock row passed: a page that still leaves later had no lock after all, and says so. */
+  navigationPassed: boolean;
 }
 
 /** After the load event, how long a late route is still looked for (a host's load signal comes later). */
@@ -110,7 +115,9 @@ function checkNavigation(rows: Rows, bridge: ReturnType<typeof initHostBridge>, 
     rows.navigation.set(waiting(T.navAsk(targetOrigin)));
     rows.navigation.addButton(T.NAV_ASK, () => {
       rows.navigation.clearButtons();
+      const probed = performance.now();
       void answers(target).then((reachable) => {
+        const plainMs = performance.now() - probed;
         // A navigation to an address that does not answer fails by itself, lock or no lock.
         if (!reachable) return rows.navigation.set(notChecked(T.navUnreachable(targetOrigin)));
         departures.leaving = true;
@@ -121,11 +128,15 @@ function checkNavigation(rows: Rows, bridge: ReturnType<typeof initHostBridge>, 
         void answers(target).then((answered) => {
           // Either way a while later: a page on its way out has its requests cut, and its
           // pagehide, which comes first then, has the verdict.
+          const waitMs = navigationWaitMs(plainMs);
           setTimeout(() => {
             if (!departures.leaving) return;
             departures.leaving = false;
-            rows.navigation.set(answered ? pass(T.navPass(targetOrigin, seconds)) : notChecked(T.navUnreachable(targetOrigin)));
-          }, HOST_ACT_WAIT_MS);
+            departures.navigationPassed = answered;
+            rows.navigation.set(
+              answered ? pass(T.navPass(targetOrigin, Math.round(waitMs / 1000))) : notChecked(T.navUnreachable(targetOrigin)),
+            );
+          }, waitMs);
         });
       });
     });
@@ -136,8 +147,9 @@ function checkNavigation(rows: Rows, bridge: ReturnType<typeof initHostBridge>, 
 /** The page is going away: whatever waited for it to stay has its answer, in the console at least. */
 function watchLeaving(rows: Rows, target: string | null, origin: string, departures: Departures): void {
   addEventListener('pagehide', () => {
-    if (departures.leaving) {
+    if (departures.leaving || departures.navigationPassed) {
       departures.leaving = false;
+      departures.navigationPassed = false;
       rows.navigation.set(fail(T.navLeft(new URL(target ?? origin).origin)));
     } else if (!departures.closing && rows.back.outcome.state === 'waiting') rows.back.set(fail(T.BACK_LEFT));
   });
@@ -153,8 +165,9 @@ function checkServiceAndPolicy(rows: Rows, origin: string, loaded: Promise<void>
 
 /** The page, phase by phase, in the order the rows are checked. */
 function selfTest(): void {
-  // The first step, as the module's: whatever the host set before the page's scripts ran.
-  const early = takeRoute(window as unknown as Parameters<typeof takeRoute>[0]);
+  // The first step, as the module's: whatever the host had set when the page's inline script ran,
+  // which is when the module reads it (or, that script refused, whatever is there now).
+  const early = takeRoute(window as unknown as Parameters<typeof takeRoute>[0], earlyRouteSource(window));
   const violations: string[] = [];
   document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
   const loaded = new Promise<void>((resolve) => {
@@ -163,7 +176,7 @@ function selfTest(): void {
   });
   const rows = drawRows();
   const origin = location.origin;
-  const departures: Departures = { closing: false, leaving: false };
+  const departures: Departures = { closing: false, leaving: false, navigationPassed: false };
   checkRoute(rows, early, loaded);
   const bridge = checkBridge(rows, departures);
   checkBack(rows);

@@ -122,6 +122,16 @@ export function judgeClosePresence(kind: HostBridge['kind'], present: boolean): 
 /** How long the page waits for the host to act (close, stop a navigation). */
 export const HOST_ACT_WAIT_MS = 2000;
 
+/**
+ * A navigation may take longer than a plain request to the same address (a page the service
+ * builds, the view's own work): after the origin's answer the navigation check waits at least
+ * this many times what the plain request before the navigation took, and `HOST_ACT_WAIT_MS`.
+ */
+export const NAV_SLOWER_FACTOR = 4;
+
+/** How long the navigation check waits after the origin's answer, for a plain request that took `plainMs`. */
+export const navigationWaitMs = (plainMs: number): number => Math.max(HOST_ACT_WAIT_MS, Math.ceil(NAV_SLOWER_FACTOR * plainMs));
+
 // ---- the account service
 
 /**
@@ -150,6 +160,11 @@ export type ServiceSeen =
       readonly byteOrderMark: boolean;
       /** The preflighted request went through; null when none was needed (same origin). */
       readonly preflightAllowed: boolean | null;
+      /**
+       * The change path asked without fields: its status, "blocked" when the browser refused its
+       * preflight or its answer; null when no CORS is needed (same origin).
+       */
+      readonly changePath: number | 'blocked' | null;
     };
 
 const TIMEOUTS: readonly ChallengeRefusal[] = ['connectTimeout', 'sendTimeout', 'receiveTimeout'];
@@ -173,6 +188,9 @@ export function judgeService(seen: ServiceSeen, base: string, origin: string): O
   if (!seen.challengeShape) return fail(T.serviceShape(CHALLENGE_NAME_LENGTH));
   if (seen.preflightAllowed === null) return pass(T.serviceSameOrigin(seen.status, type));
   if (!seen.preflightAllowed) return fail(T.servicePreflight(origin));
+  if (seen.changePath === 'blocked') return fail(T.serviceChangeBlocked(origin));
+  // A 2xx would be a change taken without any of its fields; a 5xx, a service broken by one.
+  if (seen.changePath !== null && (seen.changePath < 400 || seen.changePath > 499)) return fail(T.serviceChangeStatus(seen.changePath));
   return pass(T.servicePass(origin, seen.status, type));
 }
 

@@ -112,7 +112,8 @@ export const navUnreachable = (origin: string): string =>
 export const serviceSameOrigin = (status: number, type: string): string =>
   `same origin as this page, so no CORS is needed; the challenge answered ${status} as ${type}`;
 export const servicePass = (origin: string, status: number, type: string): string =>
-  `CORS granted to ${origin}; the challenge answered ${status} as ${type}; a preflight with content-type was allowed`;
+  `CORS granted to ${origin}; the challenge answered ${status} as ${type}; a preflight with content-type was allowed, ` +
+  'and the change path granted its preflight and CORS to a request without fields, refusing it';
 export const serviceUnreachable = (base: string): string => `${base} does not answer (a network failure, not a refusal)`;
 export const serviceNoCors = (base: string, origin: string): string =>
   `${base} answers but grants no CORS to ${origin}: send Access-Control-Allow-Origin: ${origin} and Vary: Origin on every answer`;
@@ -124,6 +125,12 @@ export const serviceShape = (nameLength: number): string =>
 export const servicePreflight = (origin: string): string =>
   `the preflight of a request with content-type was refused for ${origin}: answer OPTIONS with 204, ` +
   'Access-Control-Allow-Origin, Access-Control-Allow-Methods and Access-Control-Allow-Headers: content-type';
+export const serviceChangeBlocked = (origin: string): string =>
+  `the change path refuses ${origin}, so the module's change fails with a network error and the host never gets the new ` +
+  "password: answer its OPTIONS as the challenge path's (204, Access-Control-Allow-Origin, Access-Control-Allow-Methods: POST, " +
+  'Access-Control-Allow-Headers: content-type), and every answer of the change path, errors included, with Access-Control-Allow-Origin';
+export const serviceChangeStatus = (status: number): string =>
+  `the change path answered a request without any of its fields with status ${status}: refuse it with a 4xx, changing and counting nothing`;
 export const NO_TYPE = '(no content type)';
 /** Why the module's reader gets no challenge, by its reason. */
 export const REFUSALS = {

@@ -57,7 +57,10 @@ function hostText(value: JsonValue): string {
   return textForm(value);
 }
 
-/** A failure that names itself only: a host's error never carries the password the call held. */
+/**
+ * A failure by its name and message: the module's own errors, whose messages never hold the
+ * call's argument (a host's error shows only its plain-word code: platform/hostBridge.ts).
+ */
 function failureName(reason: unknown): string {
   return reason instanceof Error ? `${reason.name}: ${reason.message}` : typeof reason;
 }

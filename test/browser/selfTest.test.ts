@@ -28,6 +28,10 @@ interface Faults {
   origin?: string;
   /** The route set only after the page has loaded. */
   lateRoute?: boolean;
+  /** The route set just after the page is parsed: after the module would have read it. */
+  routeAfterParse?: boolean;
+  /** The asset loader answers scripts this late (ms). */
+  slowScriptMs?: number;
   /** The route global a getter that throws. */
   throwingRoute?: boolean;
   route?: string;
@@ -40,8 +44,13 @@ interface Faults {
   noLock?: boolean;
   /** The foreign origin answers everything after the first request this late (ms). */
   slowTarget?: number;
+  /** The foreign origin answers a navigation this late (ms), its plain requests `slowPlain` late. */
+  slowNavigation?: number;
+  slowPlain?: number;
   /** The service answers its challenge with a UTF-8 byte-order mark before the JSON. */
   challengeBom?: boolean;
+  /** The service grants CORS to the challenge path only: the change path's answers carry none. */
+  challengeOnlyCors?: boolean;
   /** Types that the asset loader gets wrong. */
   types?: Record<string, string>;
 }
@@ -71,6 +80,10 @@ function hostScript({ route, faults, origin }: { route: string; faults: Faults; 
       get: () => {
         throw new Error(route);
       },
+    });
+  } else if (faults.routeAfterParse) {
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState === 'interactive') setTimeout(() => (w.kestrelInitialRoute = route), 50);
     });
   } else if (faults.lateRoute) {
     addEventListener('load', () => setTimeout(() => (w.kestrelInitialRoute = route), 100));
@@ -120,8 +133,9 @@ function freshService(app: AppServer, faults: Faults = {}): string[] {
   const seen: string[] = [];
   const service = createAccountService({ corsOrigins: checkCorsOrigins(undefined, ORIGIN) });
   app.setServiceOverride((req, res) => {
-    const path = new URL(req.url ?? '/', ORIGIN).pathname;
-    seen.push(`${req.method} ${path}`);
+    const { pathname: path, search } = new URL(req.url ?? '/', ORIGIN);
+    seen.push(`${req.method} ${path}${search}`);
+    if (faults.challengeOnlyCors && path === CHANGE_PATH) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
     if (faults.challengeBom && req.method === 'GET' && path === CHALLENGE_PATH) {
       // A PHP file saved with a byte-order mark: every other header as the service sends it.
       res.writeHead(200, {
@@ -154,6 +168,7 @@ async function openSelfTest(page: Page, context: BrowserContext, app: AppServer,
     const type = faults.types?.[extname(path)] ?? TYPES[extname(path)];
     const body = await readFile(join(TEST_DIST, path)).catch(() => null);
     if (body === null || type === undefined) return route.fulfill({ status: 404, body: '' });
+    if (faults.slowScriptMs !== undefined && path.endsWith('.js')) await new Promise((r) => setTimeout(r, faults.slowScriptMs));
     return route.fulfill({ status: 200, contentType: type, body });
   });
   // The navigation lock: a stopped navigation leaves the page as it is, and the host knows it stopped one.
@@ -164,6 +179,8 @@ async function openSelfTest(page: Page, context: BrowserContext, app: AppServer,
       return route.abort('aborted');
     }
     if (faults.slowTarget !== undefined && targetRequests++ > 0) await new Promise((r) => setTimeout(r, faults.slowTarget));
+    const late = route.request().isNavigationRequest() ? faults.slowNavigation : faults.slowPlain;
+    if (late !== undefined) await new Promise((r) => setTimeout(r, late));
     return route.continue();
   });
   await page.addInitScript(hostScript, { route: faults.route ?? passRoute(STORED), faults, origin });
@@ -211,13 +228,20 @@ test('a good host: every row passes, one console line each, and the service saw 
   expect(await page.evaluate(() => window.__host.calls)).toEqual(['kestrel_and_native_101 kestrelSelfTest', 'kestrel_platform close']);
   // The route was taken at once: nothing left for the host's load check.
   expect(await page.evaluate(() => [window.__host.notStarted, 'kestrelInitialRoute' in window])).toEqual([false, false]);
-  // Challenges only. (With routes in place Playwright answers preflights itself; the native host's test sees the real one.)
-  expect(requests).toEqual([`GET ${CHALLENGE_PATH}`, `GET ${CHALLENGE_PATH}`]);
-  expect(requests.some((r) => r.includes(CHANGE_PATH))).toBe(false);
+  // Challenges, and the change path without any of its fields (no query): nothing to change or
+  // count. (With routes in place Playwright answers preflights itself; the native host's test sees the real ones.)
+  expect(requests).toEqual([`GET ${CHALLENGE_PATH}`, `GET ${CHALLENGE_PATH}`, `POST ${CHANGE_PATH}`]);
 });
 
 const broken: { name: string; faults: Faults; id: RowId; expected: string | RegExp; act?: (page: Page) => Promise<void> }[] = [
   { name: 'sets the route after the page has loaded', faults: { lateRoute: true }, id: 'route', expected: T.routeLate(T.ROUTE_VIA_SCRIPT) },
+  {
+    // The module reads the route as the page is parsed; the self-test's script is fetched later.
+    name: "sets the route after the module's moment, before the self-test's script has loaded",
+    faults: { routeAfterParse: true, slowScriptMs: 500 },
+    id: 'route',
+    expected: T.routeLate(T.ROUTE_VIA_SCRIPT),
+  },
   { name: 'gives the route through a getter that throws', faults: { throwingRoute: true }, id: 'route', expected: T.ROUTE_UNREADABLE },
   {
     name: 'leaves out a value',
@@ -254,6 +278,12 @@ const broken: { name: string; faults: Faults; id: RowId; expected: string | RegE
     id: 'service',
     expected: T.serviceRefused(T.REFUSALS.otherFailure, TOAST_NETWORK, true),
   },
+  {
+    name: 'talks to a service that grants CORS to the challenge only',
+    faults: { challengeOnlyCors: true },
+    id: 'service',
+    expected: T.serviceChangeBlocked(ASSETS_ORIGIN),
+  },
   { name: 'serves the stylesheet as text/plain', faults: { types: { '.css': 'text/plain' } }, id: 'policy', expected: T.STYLE_REFUSED },
 ];
 
@@ -285,6 +315,23 @@ test('a host without a navigation lock: the page leaves, and no row claims the l
   // it goes, is read in the native host's test: Playwright drops a leaving page's console.)
   await page.waitForURL(`${ORIGIN}/`);
   await new Promise((r) => setTimeout(r, 2500));
+  expect(linesOf(consoleLines).filter((l) => l.startsWith(`${T.LINE_PREFIX} navigation: pass`))).toEqual([]);
+});
+
+test('a host without a lock, whose foreign page loads slower than a plain request: the row never passes', async ({
+  page,
+  context,
+  consoleLines,
+  secrets,
+  app,
+}) => {
+  secrets.add(STORED.password);
+  // A plain request takes 1 s, the page 4 s: past the 2 s after the plain answer.
+  const { refused } = await openSelfTest(page, context, app, { noLock: true, slowPlain: 1000, slowNavigation: 4000 });
+  await row(page, 'navigation').getByRole('button', { name: T.NAV_ASK }).click();
+  await page.waitForURL(`${ORIGIN}/`, { timeout: 10_000 });
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(refused).toEqual([]);
   expect(linesOf(consoleLines).filter((l) => l.startsWith(`${T.LINE_PREFIX} navigation: pass`))).toEqual([]);
 });
 

@@ -389,8 +389,17 @@ export function defineNativeScenarios(): void {
       expect(happened(host, 'reply')).toEqual([
         expect.objectContaining({ channel: 'kestrel_and_native_101', method: 'kestrelSelfTest', error: 'notImplemented' }),
       ]);
-      // Two challenges and the real preflight of the second; never the change endpoint.
-      expect(requests.sort()).toEqual([`GET ${CHALLENGE_PATH}`, `GET ${CHALLENGE_PATH}`, `OPTIONS ${CHALLENGE_PATH}`]);
+      // Two challenges and the real preflight of the second; the change path only without its
+      // fields, with its real preflight: nothing changed or counted.
+      expect(requests.sort()).toEqual(
+        [
+          `GET ${CHALLENGE_PATH}`,
+          `GET ${CHALLENGE_PATH}`,
+          `OPTIONS ${CHALLENGE_PATH}`,
+          `OPTIONS ${CHANGE_PATH}`,
+          `POST ${CHANGE_PATH}`,
+        ].sort(),
+      );
       // Close, asked for first: the host closes.
       await press(host, 'close');
       expect(await closedWhy(host)).toBe('close message');
@@ -403,6 +412,23 @@ export function defineNativeScenarios(): void {
       const host = await openHost(passRoute(STORED), { page: selfTestPage(shape) });
       await expect.poll(() => stateOf(host, 'service')).toBe('fail');
       expect(await textOf(host, 'service')).toBe(ST.servicePreflight(shape.origin));
+    });
+
+    test('a service that grants CORS to the challenge only: the service row fails, naming the change path', async ({
+      openHost,
+      app,
+      shape,
+      secrets,
+    }) => {
+      secrets.add(STORED.password);
+      freshService(
+        app,
+        (handle) => (req, res) =>
+          new URL(req.url ?? '/', TEST_ORIGIN).pathname === CHANGE_PATH ? void res.writeHead(404).end() : handle(req, res),
+      );
+      const host = await openHost(passRoute(STORED), { page: selfTestPage(shape) });
+      await expect.poll(() => stateOf(host, 'service')).toBe('fail');
+      expect(await textOf(host, 'service')).toBe(ST.serviceChangeBlocked(shape.origin));
     });
 
     test('a service that puts a byte-order mark before its challenge: the service row fails as the module refuses it', async ({

@@ -42,3 +42,29 @@ test('npm start with a KESTREL_CORS_ORIGINS entry that is no URL names the setti
     'KESTREL_CORS_ORIGINS entry "https://host.example.com:port": not an origin (expected scheme://host[:port])',
   );
 }, 30_000);
+
+const BAD_BUILD_SETTINGS: [Record<string, string>, string][] = [
+  [
+    { KESTREL_SERVICE_BASE: 'http://[::1]:8080' },
+    `KESTREL_SERVICE_BASE "http://[::1]:8080": an IPv6 address cannot be named in the page's policy: use a host name that resolves to it`,
+  ],
+  [
+    { KESTREL_HOST_ORIGIN: 'https://host.example.com;x' },
+    'KESTREL_HOST_ORIGIN "https://host.example.com;x": the host must be a DNS name (labels of letters, digits and "-", none empty) or an IPv4 address',
+  ],
+  [{ KESTREL_HOST_ORIGIN: '*' }, 'KESTREL_HOST_ORIGIN "*": not an origin (expected https://host[:port])'],
+];
+for (const [env, message] of BAD_BUILD_SETTINGS) {
+  test(`npm start with ${JSON.stringify(env)} stops with one message naming the setting, before it takes the port`, async () => {
+    const result = await startOnBusyPort(env);
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe(message);
+  }, 30_000);
+}
+
+test('npm start with a good build setting says that it checked it and does not use it', async () => {
+  const result = await startOnBusyPort({ KESTREL_SERVICE_BASE: 'https://accounts.example.com' });
+  expect(result.stdout).toContain('KESTREL_SERVICE_BASE is a valid setting for npm run build; npm start builds against its own service');
+  // It goes on to the port, which is taken here.
+  expect(result.stderr).toContain('is already in use');
+}, 30_000);

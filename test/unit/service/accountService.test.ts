@@ -657,6 +657,28 @@ describe('the failure table under many new names', () => {
     expect((await change(h, { from: '127.0.5.2' })).body).toEqual(answerOf(RESULTS.changed));
   });
 
+  test("behind an address at its share of locks, the owner's try that could start a lock is refused before the check, even with the right password; one that could not goes through", async () => {
+    const h = await startService({ maxFailures: 2, lockMs: 60_000, locksPerClient: 1 });
+    const shared = '127.0.5.3';
+    // Someone behind the owner's address holds the address's one lock.
+    for (let i = 0; i < 2; i++) await change(h, { from: shared, userName: 'junk_1' });
+    // The owner's first failure starts no lock: let through and counted.
+    expect((await change(h, { from: shared, password: 'wrong_1' })).body).toEqual(answerOf(RESULTS.wrongPassword));
+    // The next would start a lock, so it is refused as busy before the password is looked at.
+    expect(await change(h, { from: shared })).toEqual({ status: 503, body: answerOf(RESULTS.busy) });
+    expect(h.service.passwordOf('demo')).toBe(DEMO_ACCOUNT.password);
+    // Nothing was counted: once the other lock has ended, the right password changes it.
+    h.clock.now += 60_000;
+    expect((await change(h, { from: shared })).body).toEqual(answerOf(RESULTS.changed));
+  });
+
+  test('behind an address at its share of locks, an owner without earlier failures changes the password', async () => {
+    const h = await startService({ maxFailures: 2, lockMs: 60_000, locksPerClient: 1 });
+    const shared = '127.0.5.4';
+    for (let i = 0; i < 2; i++) await change(h, { from: shared, userName: 'junk_1' });
+    expect((await change(h, { from: shared })).body).toEqual(answerOf(RESULTS.changed));
+  });
+
   test("a bystander's challenges are answered as fast with 90 000 running locks as with none, during a flood of new names", async () => {
     const LOCKS = 90_000;
     const limits = { maxFailures: 1, firstDelayMs: 60_000, maxDelayMs: 3_600_000, records: LOCKS, locksPerClient: 50 };

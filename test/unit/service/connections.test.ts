@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { once } from 'node:events';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createAppServer, type AppServer } from '../../../service/appServer.ts';
 import { createAccountService } from '../../../service/accountService.ts';
-import { connectionLimitsOf, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../../../service/connections.ts';
+import { connectionLimitsOf, DEFAULT_CONNECTION_LIMITS, IDLE_AFTER_MS, type ConnectionLimits } from '../../../service/connections.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../src/protocol.ts';
 
 let app: AppServer | undefined;
@@ -79,6 +82,8 @@ test('the defaults replace the long waits of Node', async () => {
 describe("Node's own answers carry a type and nosniff", () => {
   const cases: [string, string, number][] = [
     ['a request line that is no HTTP', 'HELLO\r\n\r\n', 400],
+    ['an HTTP/1.1 request without Host', 'GET / HTTP/1.1\r\n\r\n', 400],
+    ['a service request without Host', `GET ${CHALLENGE_PATH} HTTP/1.1\r\n\r\n`, 400],
     ['headers over the size Node takes', `GET / HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
     ['an expectation Node does not meet', `GET ${CHALLENGE_PATH} HTTP/1.1\r\nhost: x\r\nexpect: the-moon\r\n\r\n`, 417],
     ['headers that never end', 'GET / HTTP/1.1\r\nhost: x\r\n', 408],
@@ -280,6 +285,7 @@ describe('when every place is held, an address holding less than its share still
     // Answered and now idle: the one to go, though younger than the slow ones.
     const idle = await raw(port, `GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`, '127.0.24.1');
     await once(idle.socket, 'data');
+    await pause(IDLE_AFTER_MS);
     const others = await Promise.all([1, 2, 3].map(() => raw(port, 'GET / HTTP/1.1\r\n', '127.0.24.2')));
     expect(await bystander(port, '127.0.24.3')).toBe('HTTP/1.1 200 OK');
     await idle.closed;
@@ -315,4 +321,101 @@ describe('a connection is kept for a limited time and number of answers, however
       }
     });
   }
+});
+
+describe('a request received and being answered is never given up for a newcomer', () => {
+  /** Holds the service requests of `from` until released; others go to the service. */
+  function holdRequestsOf(from: string) {
+    const held: (() => void)[] = [];
+    const service = createAccountService().handle;
+    app?.setServiceOverride((req, res) => {
+      if (req.socket.remoteAddress !== from) return service(req, res);
+      held.push(() => res.writeHead(200, { 'content-type': 'text/plain' }).end('late'));
+      return undefined;
+    });
+    return { count: () => held.length, release: () => held.splice(0).forEach((answer) => answer()) };
+  }
+  const until = async (done: () => boolean): Promise<void> => {
+    while (!done()) await pause(10);
+  };
+
+  test('the address holding the most keeps its requests; one holding fewer gives up its idle connection', async () => {
+    const port = await start({ total: 4, perAddress: 3 });
+    const busy = holdRequestsOf('127.0.25.1');
+    const answering = await Promise.all([1, 2, 3].map(() => raw(port, GET_CHALLENGE, '127.0.25.1')));
+    const idle = await raw(port, `GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`, '127.0.25.2');
+    await once(idle.socket, 'data');
+    await until(() => busy.count() === 3);
+    expect(await bystander(port, '127.0.25.3')).toBe('HTTP/1.1 200 OK');
+    await idle.closed;
+    busy.release();
+    for (const held of answering) {
+      const [chunk] = (await once(held.socket, 'data')) as [Buffer];
+      expect(statusOf(chunk.toString('latin1'))).toBe('HTTP/1.1 200 OK');
+    }
+  });
+
+  test('a connection answered just now, whose next request may be on the way, goes after one that has sent nothing', async () => {
+    const port = await start({ total: 4, perAddress: 3 });
+    const answered = await Promise.all([1, 2, 3].map(() => raw(port, `GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`, '127.0.27.1')));
+    await Promise.all(answered.map((held) => once(held.socket, 'data')));
+    const silent = await raw(port, '', '127.0.27.2');
+    expect(await bystander(port, '127.0.27.3')).toBe('HTTP/1.1 200 OK');
+    await silent.closed;
+    expect(answered.map((held) => held.socket.destroyed)).toEqual([false, false, false]);
+  });
+
+  test('with nothing to spare the newcomer is refused, and every request in flight is answered', async () => {
+    const port = await start({ total: 3, perAddress: 3 });
+    const busy = holdRequestsOf('127.0.26.1');
+    const answering = await Promise.all([1, 2, 3].map(() => raw(port, GET_CHALLENGE, '127.0.26.1')));
+    await until(() => busy.count() === 3);
+    expect(await bystander(port, '127.0.26.2')).toBe('');
+    busy.release();
+    for (const held of answering) {
+      const [chunk] = (await once(held.socket, 'data')) as [Buffer];
+      expect(statusOf(chunk.toString('latin1'))).toBe('HTTP/1.1 200 OK');
+    }
+  });
+});
+
+describe('answers a client does not read are held at a bounded cost', () => {
+  const ASK = `GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n`;
+
+  test('a connection that sends more requests ahead of its answers than allowed is closed; one within it is answered', async () => {
+    const port = await start({ unansweredPerConnection: 4 });
+    const within = await raw(port, ASK.repeat(4));
+    const over = await raw(port, ASK.repeat(40));
+    const { text, afterMs } = await over.closed;
+    expect(statusesIn(text).length).toBeLessThanOrEqual(4);
+    expect(afterMs).toBeLessThan(1000);
+    within.socket.end();
+    expect(statusesIn((await within.closed).text)).toEqual(Array<string>(4).fill('HTTP/1.1 204 No Content'));
+  });
+
+  test('a connection whose answer waits unread is closed after the unread time', async () => {
+    // Larger than what the system buffers for one loopback connection, so that the answer waits in the server.
+    const dir = mkdtempSync(join(tmpdir(), 'kestrel-unread-'));
+    const size = 32 * 1024 * 1024;
+    writeFileSync(join(dir, 'big.bin'), Buffer.alloc(size));
+    try {
+      app = createAppServer({
+        moduleDir: dir,
+        demoDir: 'demo',
+        service: createAccountService().handle,
+        connections: { ...SHORT, unreadTimeoutMs: 300 },
+      });
+      app.server.listen(0, '127.0.0.1');
+      await once(app.server, 'listening');
+      const unread = await raw((app.server.address() as AddressInfo).port, `GET /big.bin HTTP/1.1\r\nhost: x\r\n\r\n`);
+      // Read nothing for well over the unread time, then all there is.
+      unread.socket.pause();
+      await pause(1000);
+      unread.socket.resume();
+      const { text } = await unread.closed;
+      expect(text.length).toBeLessThan(size);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -85,6 +85,23 @@ describe('lockout table', () => {
     clock.now = 2999;
     expect(lockout.stateOf('demo', 'a')).toBe('locked');
   });
+
+  test('a longest lock that ends is remembered: the next failure locks for the longest again', () => {
+    const { clock, attempt } = setUp({});
+    // A client that tries the moment it may, for a day, one second at a time.
+    let tries = 0;
+    let lastTry = 0;
+    let gap = 0;
+    for (clock.now = 0; clock.now < 24 * HOUR; clock.now += 1000) {
+      if (attempt('attacker') !== 'open') continue;
+      tries++;
+      gap = clock.now - lastTry;
+      lastTry = clock.now;
+    }
+    // 2 free tries, a try after each lock of 1 s, 2 s, … 2048 s (68 min), then one an hour.
+    expect(gap).toBe(HOUR);
+    expect(tries).toBeLessThanOrEqual(2 + 12 + 23);
+  });
 });
 
 describe('a share of running locks per client', () => {

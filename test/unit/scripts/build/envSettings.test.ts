@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   checkCorsOrigins,
@@ -17,7 +19,8 @@ describe('KESTREL_SERVICE_BASE', () => {
     ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
     ['http://127.45.0.9', 'http://127.45.0.9'],
     ['http://localhost:3000', 'http://localhost:3000'],
-    ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['https://xn--bcher-kva.example', 'https://xn--bcher-kva.example'],
+    ['https://Bücher.example', 'https://xn--bcher-kva.example'],
   ])('accepts %j', (raw, base) => {
     expect(checkServiceBase(raw)).toBe(base);
   });
@@ -33,7 +36,20 @@ describe('KESTREL_SERVICE_BASE', () => {
     ['https://accounts.example.com?x=1', 'query'],
     ['https://accounts.example.com#x', 'fragment'],
     ['https://user:pw@accounts.example.com', 'user'],
+    // The page's policy has no form for an IPv6 address: every request would be blocked.
+    ['http://[::1]:8080', 'IPv6'],
+    ['https://[2001:db8::1]', 'IPv6'],
+    // Hosts and ports no service has; a ";" would split the written policy, a quote break the page.
+    ['https://a*b.example.com', 'DNS name'],
+    ['https://acc"ounts.example.com', 'DNS name'],
+    ["https://acc'ounts.example.com", 'DNS name'],
+    ['https://accounts.example.com;script-src', 'DNS name'],
+    ['https://accounts..example.com', 'DNS name'],
+    ['https://accounts.example.com.', 'DNS name'],
+    ['https://-accounts.example.com', 'DNS name'],
+    ['https://accounts.example.com:0', 'port'],
   ])('refuses %j, naming the setting and the fault', (raw, why) => {
+    expect(() => checkServiceBase(raw)).toThrow(SettingError);
     expect(() => checkServiceBase(raw)).toThrow(/KESTREL_SERVICE_BASE/);
     expect(() => checkServiceBase(raw)).toThrow(new RegExp(why));
   });
@@ -67,6 +83,11 @@ describe('KESTREL_HOST_ORIGIN', () => {
     ['https://host.example.com/page', 'exactly an origin'],
     ['https://host.example.com?x=1', 'exactly an origin'],
     ['https://HOST.example.com', 'exactly an origin'],
+    ['https://a*b.example.com', 'DNS name'],
+    ['https://ho"st.example.com', 'DNS name'],
+    ['https://host.example.com;x', 'DNS name'],
+    ['https://host..example.com', 'DNS name'],
+    ['https://host.example.com:0', 'port'],
     ['https://user@host.example.com', 'exactly an origin'],
   ])('refuses %j, naming the setting and the fault', (raw, why) => {
     expect(() => checkHostOrigin(raw)).toThrow(/KESTREL_HOST_ORIGIN/);
@@ -81,6 +102,7 @@ describe('KESTREL_CORS_ORIGINS', () => {
     [undefined, [own, ...NATIVE_MODULE_ORIGINS]],
     [' ', [own, ...NATIVE_MODULE_ORIGINS]],
     ['kestrel-app://module', ['kestrel-app://module']],
+    ['kestrel-app://Module.local:8080', ['kestrel-app://Module.local:8080']],
     [
       'https://host.example.com, http://127.0.0.1:9000,my-app://bundle',
       ['https://host.example.com', 'http://127.0.0.1:9000', 'my-app://bundle'],
@@ -113,9 +135,33 @@ describe('KESTREL_CORS_ORIGINS', () => {
     ['https://[::1', 'not an origin'],
     ['https://exa%zzmple.com', 'not an origin'],
     ['https://xn--a', 'not an origin'],
+    // Hosts and ports no origin has, custom schemes included.
+    ['https://ho"st.example.com', 'DNS name'],
+    ['https://host;x.example.com', 'DNS name'],
+    ['https://host.example.com:0', 'port'],
+    ['kestrel-app://mo"dule', 'DNS name'],
+    ["kestrel-app://mod'ule", 'DNS name'],
+    ['kestrel-app://mod;ule', 'DNS name'],
+    ['kestrel-app://module..x', 'DNS name'],
+    ['kestrel-app://', 'not an origin'],
+    ['kestrel-app://module:0', 'port'],
+    ['kestrel-app://module:99999', 'port'],
+    ['kestrel-app://module:', 'port'],
   ])('refuses %j, naming the setting and the fault', (raw, why) => {
     expect(() => checkCorsOrigins(raw, own)).toThrow(SettingError);
     expect(() => checkCorsOrigins(raw, own)).toThrow(/KESTREL_CORS_ORIGINS/);
     expect(() => checkCorsOrigins(raw, own)).toThrow(why);
   });
 });
+
+it('the build stops at a bad setting with its one message, and writes nothing', async () => {
+  const env = { ...process.env, KESTREL_SERVICE_BASE: 'https://accounts.example.com:0' };
+  const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+    const child = execFile('npx', ['vite', 'build', '--outDir', 'dist-bad-setting'], { env, timeout: 20_000 }, (_error, _stdout, stderr) =>
+      resolve({ code: child.exitCode, stderr }),
+    );
+  });
+  expect(result.code).toBe(1);
+  expect(result.stderr.trim()).toBe('KESTREL_SERVICE_BASE "https://accounts.example.com:0": the port must be from 1 to 65535');
+  expect(existsSync('dist-bad-setting')).toBe(false);
+}, 30_000);

@@ -45,6 +45,8 @@ describe('releaseEntries', () => {
     ['two names equal but for letter case', 'assets/A.js', /dist\/assets\/A\.js and .*dist\/assets\/a\.js: one name/],
     ['a name ending in a dot', 'assets/a.js.', /Windows drops the dot or space at the end of a\.js\./],
     ['a device name', 'aux.html', /Windows takes aux\.html for a device/],
+    ['a name beginning with "._"', 'assets/._a.js', /macOS's tar takes \._a\.js for the metadata of a\.js/],
+    ['a folder beginning with "._"', '._assets/b.js', /macOS's tar takes \._assets for the metadata of assets/],
     ['a path out of its folder', '../x.js', /path leaves the release folder/],
   ])('will not write a release with %s', (_name, path, why) => {
     const files = new Map([...SOUND, [path, text('x')]]);

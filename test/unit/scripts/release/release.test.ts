@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CONTRACT } from '../../../../src/contract.ts';
 import { readTarGz, writeTarGz } from '../../../../scripts/release/tarball.ts';
-import { metaContentSecurityPolicy } from '../../../../scripts/build/pagePolicy.ts';
+import { hashSource, metaContentSecurityPolicy } from '../../../../scripts/build/pagePolicy.ts';
+import { EARLY_ROUTE_SCRIPT } from '../../../../src/selfTest/earlyRoute.ts';
 
 const run = promisify(execFile);
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { name: string; version: string };
@@ -58,11 +59,15 @@ describe('npm run release', () => {
     expect(scripts.some((s) => s.includes(SETTINGS.KESTREL_SERVICE_BASE))).toBe(true);
     expect(scripts.some((s) => s.includes(SETTINGS.KESTREL_HOST_ORIGIN))).toBe(true);
     expect(manifest.files.map((f: { path: string }) => f.path)).toContain('index.html');
-    // The host self-test page ships beside the module, named in the manifest, under the module's policy.
+    // The host self-test page ships beside the module, named in the manifest, under the module's
+    // policy with the hash of its one inline script (which takes the route), listed in the manifest.
     expect(manifest.pages).toEqual({ module: 'index.html', selfTest: 'self-test.html' });
     const page = (name: string) => new TextDecoder().decode(entries.find((e) => e.path === `${NAME}/dist/${name}`)!.data);
     const policy = (html: string) => /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
-    expect(policy(page('self-test.html'))).toBe(metaContentSecurityPolicy(SETTINGS.KESTREL_SERVICE_BASE));
+    const early = hashSource(EARLY_ROUTE_SCRIPT);
+    expect(policy(page('self-test.html'))).toBe(metaContentSecurityPolicy(SETTINGS.KESTREL_SERVICE_BASE, { scripts: [early], styles: [] }));
+    const selfTest = manifest.files.find((f: { path: string }) => f.path === 'self-test.html') as { inline: { element: string; policy: string }[] };
+    expect(selfTest.inline.map((p) => [p.element, p.policy])).toEqual([['script', early]]);
   });
 
   test('the page\'s inline start script and stylesheet are in the manifest, and its policy allows exactly them', () => {

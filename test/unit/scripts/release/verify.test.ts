@@ -94,6 +94,12 @@ describe('verifyRelease', () => {
       replace(`${ROOT}/dist/self-test.html`, text('<script type="module" src="./self-test/gone.js"></script>')),
       [/dist\/self-test\.html: loads self-test\/gone\.js, which the manifest does not list/],
     ],
+    [
+      'a page that loads unlisted files in other spellings',
+      replace(`${ROOT}/dist/self-test.html`, text("<SCRIPT SRC='self-test/t.js'></SCRIPT><img src=gone.png><img srcset=\"self-test/t.css 1x, also-gone.png 2x\">")),
+      [/self-test\.html: loads gone\.png, which/, /self-test\.html: loads also-gone\.png, which/],
+    ],
+    ['a name beginning with "._"', (es: TarEntry[]) => [...es, { path: `${ROOT}/dist/._index.html`, data: text('x') }], [/macOS's tar takes \._index\.html for the metadata of index\.html/]],
     ['a second top folder', (es: TarEntry[]) => [...es, { path: 'other/' }], [/2 top-level entries/]],
     ['a path out of the folder', (es: TarEntry[]) => [...es, { path: `${ROOT}/../x`, data: text('x') }], [/\.\.\/x: path leaves the release folder/]],
   ])('names %s', (_name, change, expected) => {

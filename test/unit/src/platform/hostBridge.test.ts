@@ -91,11 +91,12 @@ describe('iOS', () => {
     expect(sent).toEqual([{ method: 'password', arguments: ARGS }]);
   });
 
-  test('a rejected reply fails with the host error text, never the argument', async () => {
+  test('a rejected reply fails with the host error text kept apart from the message, never the argument', async () => {
     const { bridge } = ios(() => Promise.reject(new Error('no handler for password')));
     const error = await bridge.invoke('password', ARGS).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostChannelError);
-    expect((error as Error).message).toContain('no handler for password');
+    // The message is what gets logged: the host's text, which may repeat the argument, is not in it.
+    expect((error as Error).message).toBe('Host failed method "password" on channel "kestrel_and_native_101": error');
     expect((error as HostChannelError).hostMessage).toBe('no handler for password');
     expect(report(error)).not.toContain(SECRET);
   });
@@ -166,8 +167,27 @@ describe('Android', () => {
     expect(error).toBeInstanceOf(HostChannelError);
     expect(error.name).toBe('HostChannelError');
     expect([error.code, error.hostMessage, error.details]).toEqual(['NO_METHOD', 'unknown method', { at: 3 }]);
-    expect(error.message).toContain('unknown method');
+    expect(error.message).toBe('Host failed method "password" on channel "kestrel_and_native_101": NO_METHOD');
     expect(report(error)).not.toContain(SECRET);
+  });
+
+  describe('a host whose error repeats the argument: the message (what is logged) names the kind, never the password', () => {
+    const cases: [string, object, string][] = [
+      ['its message', { code: 'notStored', message: `cannot store ${SECRET}` }, 'notStored'],
+      ['its code, as the argument', { code: JSON.stringify(ARGS), message: null }, '(code not shown)'],
+      ['its code, as the password', { code: 'xyz789', message: null }, '(code not shown)'],
+      ['its code, holding the password', { code: 'bad_xyz789', message: null }, '(code not shown)'],
+    ];
+    for (const [name, error, shown] of cases) {
+      test(name, async () => {
+        const { bridge, port } = android();
+        const call = bridge.invoke('password', { newPass: 'xyz789' }).catch((e: unknown) => e);
+        port.answer(JSON.stringify({ id: 1, error: { ...error, details: null } }));
+        const failure = (await call) as HostChannelError;
+        expect(failure.message).toBe(`Host failed method "password" on channel "kestrel_and_native_101": ${shown}`);
+        expect(String(failure)).not.toMatch(/xyz789|n3w-Secret/);
+      });
+    }
   });
 
   const junk: [string, unknown][] = [

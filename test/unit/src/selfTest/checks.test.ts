@@ -1,9 +1,15 @@
 // The self-test's look at the account service, against a real server: whatever the module's own
 // passphrase step refuses, the service row fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { GetVaildation } from '../../../../src/network/Get_Validation.ts';
-import { CHALLENGE_PATH } from '../../../../src/protocol.ts';
-import { seeService } from '../../../../src/selfTest/checks.ts';
+import { CHALLENGE_PATH, CHANGE_PATH } from '../../../../src/protocol.ts';
+import { createAccountService } from '../../../../service/accountService.ts';
+import { passphraseOf } from '../../../../service/challenges.ts';
+import { DEMO_ACCOUNT } from '../../../../demo/account.js';
+import { askChangePath, seeService } from '../../../../src/selfTest/checks.ts';
 import { judgeService } from '../../../../src/selfTest/rows.ts';
 import { answer, httpServer, type TestServer } from '../../helpers/servers.ts';
 
@@ -101,5 +107,30 @@ describe('the service row against what the module does with the same answer', ()
     // Never the challenge itself.
     expect(summary).not.toContain('0123456789abcdef');
     if (module === 'refused') expect(outcome.state).toBe('fail');
+  });
+});
+
+describe('the change path asked without fields, at the reference service', () => {
+  it('is refused with 400, and neither counts a failure nor changes a password', async () => {
+    const service = createAccountService({ maxFailures: 1 });
+    const reference = createServer((req, res) => void service.handle(req, res)).listen(0, '127.0.0.1');
+    await once(reference, 'listening');
+    const base = `http://127.0.0.1:${(reference.address() as AddressInfo).port}`;
+    try {
+      const statuses = await Promise.all([1, 2, 3].map(() => askChangePath(base)));
+      expect(statuses).toEqual([400, 400, 400]);
+      expect(service.passwordOf(DEMO_ACCOUNT.userName)).toBe(DEMO_ACCOUNT.password);
+      // With one failure allowed, a counted one would have locked this address out by now.
+      const { randstr } = (await (await fetch(base + CHALLENGE_PATH)).json()) as { randstr: string };
+      const query = `user_name=${DEMO_ACCOUNT.userName}&pass_phrase=${passphraseOf(randstr, DEMO_ACCOUNT.password)}&vendor_id=${DEMO_ACCOUNT.vendorId}&support_id=${DEMO_ACCOUNT.supportId}`;
+      const changed = await fetch(`${base}${CHANGE_PATH}?${query}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ password: DEMO_ACCOUNT.password, new_pwd: 'xyz_789' }),
+      });
+      expect(await changed.json()).toEqual({ code: 0, msg: expect.any(String) as string });
+    } finally {
+      reference.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import {
   judgeClosePresence,
   judgeMethodReply,
   judgePolicy,
+  navigationWaitMs,
   judgeRoute,
   judgeService,
   type Outcome,
@@ -108,6 +109,7 @@ describe('the account service row', () => {
     refusal: null,
     byteOrderMark: false,
     preflightAllowed: true,
+    changePath: 400,
   } as const;
   const network = `so the module shows "${TOAST_NETWORK}" and sends no change`;
   const cases: [string, ServiceSeen, RegExp][] = [
@@ -116,7 +118,7 @@ describe('the account service row', () => {
       good,
       /^pass: CORS granted to kestrel-app:\/\/module; the challenge answered 200 as application\/json/,
     ],
-    ['same origin', { ...good, preflightAllowed: null }, /^pass: same origin/],
+    ['same origin', { ...good, preflightAllowed: null, changePath: null }, /^pass: same origin/],
     [
       'answers without CORS',
       { reached: false, answersWithoutCors: true, refusal: 'otherFailure' },
@@ -142,7 +144,7 @@ describe('the account service row', () => {
     ],
     [
       'refused for another reason, same origin',
-      { ...good, refusal: 'rejectedStatus', preflightAllowed: null },
+      { ...good, refusal: 'rejectedStatus', preflightAllowed: null, changePath: null },
       new RegExp(`^fail: .*\\(a status outside 200 to 299\\), ${network}$`),
     ],
     [
@@ -155,6 +157,11 @@ describe('the account service row', () => {
     ['no type', { ...good, mediaType: null }, /^fail: the challenge answered as \(no content type\)/],
     ['another shape', { ...good, challengeShape: false }, /^fail: the challenge is not a JSON object/],
     ['preflight refused', { ...good, preflightAllowed: false }, /^fail: the preflight of a request with content-type was refused/],
+    // CORS granted to the challenge only: the module's change would fail with a network error.
+    ['the change path refuses the origin', { ...good, changePath: 'blocked' }, /^fail: the change path refuses kestrel-app:\/\/module/],
+    ['the change path takes a request without fields', { ...good, changePath: 200 }, /^fail: the change path answered .* status 200/],
+    ['the change path breaks on a request without fields', { ...good, changePath: 500 }, /^fail: the change path answered .* status 500/],
+    ['the change path refuses a request without fields as forbidden', { ...good, changePath: 403 }, /^pass: CORS granted/],
   ];
   for (const [name, seen, expected] of cases)
     test(name, () => expect(summary(judgeService(seen, 'https://a.example', 'kestrel-app://module'))).toMatch(expected));
@@ -193,4 +200,8 @@ test('one console line per settled row: "pass", "fail: why" or "not checked: why
   expect(consoleLine('back', { state: 'fail', why: 'w' })).toBe('self-test back: fail: w');
   expect(consoleLine('close', { state: 'notChecked', why: 'w' })).toBe('self-test close: not checked: w');
   expect(consoleLine('navigation', { state: 'waiting', ask: 'a' })).toBeNull();
+});
+
+test('the navigation check waits 2 s after the answer, or 4 times the plain request if that is longer', () => {
+  expect([0, 100, 500, 501, 1000, 2500].map(navigationWaitMs)).toEqual([2000, 2000, 2000, 2004, 4000, 10_000]);
 });

@@ -4,7 +4,7 @@ import { type JsonMap, type JsonValue } from '../../../../src/network/jsonValue.
 import type { ErrorCallback } from '../../../../src/network/failure.ts';
 import { _ChanngePassState, CLOSE_DELAY_MS, FIELDS_KEPT_MS, type ScreenDeps } from '../../../../src/settings/ChangePasswordState.ts';
 import * as T from '../../../../src/settings/texts.ts';
-import { MissingHostError } from '../../../../src/platform/hostBridge.ts';
+import { HostChannelError, MissingHostError } from '../../../../src/platform/hostBridge.ts';
 import { changeRequest } from '../../../../src/network/endpoints.ts';
 import { FakeFocus } from '../../helpers/fakes.ts';
 import { EARLY_ASK_SPACING_MS, EarlyChallenge, HELD_LIMIT_MS } from '../../../../src/network/earlyChallenge.ts';
@@ -316,6 +316,20 @@ describe('saving', () => {
     ]);
     vi.advanceTimersByTime(CLOSE_DELAY_MS);
     expect(rec.closes).toBe(1);
+  });
+
+  it('a host whose error repeats the new password: the log line holds the error as the bridge names it, never the password', async () => {
+    const reason = new HostChannelError('password', 'xyz789', 'cannot store xyz789', null, { newPass: 'xyz789' });
+    const { state, rec, type, inputs } = screen(undefined, { invokNative: () => Promise.reject(reason) });
+    type('abc123', 'xyz789', 'xyz789');
+    state.onSave({ ...inputs });
+    rec.pws[0]!.reply.resolve('p');
+    await settle();
+    rec.posts[0]!.reply.resolve(map('{"code": 0, "msg": "ok"}'));
+    await settle();
+    expect(rec.logs).toEqual([
+      `${T.LOG_HOST_FAILED} (HostChannelError: Host failed method "password" on channel "kestrel_and_native_101": (code not shown))`,
+    ]);
   });
 
   async function answer(body: string) {
