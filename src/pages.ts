@@ -100,7 +100,7 @@ function changeScreen(): string {
         { class: 'title-bar' },
         el(
           'button',
-          { type: 'button', class: 'back', 'aria-label': T.BACK, lang: T.BACK_LANG },
+          { type: 'button', class: 'back', 'aria-label': T.BACK },
           el(
             'svg',
             { viewBox: '0 0 24 24', width: '24', height: '24', 'aria-hidden': 'true' },

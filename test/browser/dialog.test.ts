@@ -19,7 +19,7 @@ async function openDialog(page: Page, app: AppServer): Promise<ServerResponse[]>
   await openScreen(page, HOST, { width: 400, height: 800 });
   await typeAll(page, 'abc123', 'xyz789', 'xyz789');
   await page.click('.save');
-  await expect(page.getByRole('dialog', { name: T.LOADING_LABEL })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: T.A11Y_LOADING })).toBeVisible();
   return held;
 }
 
@@ -35,7 +35,7 @@ test('the loading dialog: a white 100 x 100 box with a spinner and its grey labe
   consoleLines: _c,
 }) => {
   await openDialog(page, app);
-  const dialog = page.getByRole('dialog', { name: T.LOADING_LABEL });
+  const dialog = page.getByRole('dialog', { name: T.A11Y_LOADING });
   await expect(dialog).toHaveAttribute('aria-modal', 'true');
   expect(await dialog.boundingBox()).toEqual({ x: 150, y: 350, width: 100, height: 100 });
   await expect(dialog).toHaveCSS('background-color', 'rgb(255, 255, 255)');

@@ -92,8 +92,9 @@ test.describe('with the keyboard', () => {
   });
 
   for (const [from, stays] of [
-    ['current', 'BODY'],
-    ['new', 'BODY'],
+    // Save takes the focus off these two so that the keyboard goes down, onto itself rather than onto nothing.
+    ['current', T.SAVE],
+    ['new', T.SAVE],
     ['confirm', 'pwd-confirm'],
   ] as const) {
     test(`Enter in the ${from} field saves as Save does, and leaves the focus on ${stays}`, async ({ page, app }) => {
