@@ -142,6 +142,24 @@ test('while the dialog is up the screen is inert and hidden, Tab stays in the di
   await expect(behind).not.toHaveAttribute('aria-hidden', /.*/);
 });
 
+test('a press of Save with no control focused: when the dialog closes, the focus lands on Save, not on nothing', async ({
+  page,
+  app,
+  consoleLines: _c,
+}) => {
+  app.setServiceOverride((req) => void req.resume());
+  await openScreen(page, HOST, { width: 400, height: 800 });
+  await typeAll(page, 'abc123', 'xyz789', 'xyz789');
+  // A blank-area tap leaves no field focused; a pointer press on Save takes no focus.
+  await page.click('.rule-line');
+  expect(await focused(page)).toBe('BODY');
+  await page.click('.save');
+  await expect(page.getByRole('dialog', { name: T.A11Y_LOADING })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await page.evaluate(() => document.activeElement === document.querySelector('.save'))).toBe(true);
+});
+
 test('where the engine has no inert, Tab still cannot reach the screen', async ({ page, app, consoleLines: _c }) => {
   await openDialog(page, app);
   // An engine without it ignores the attribute, as if it were not there.

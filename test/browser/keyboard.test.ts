@@ -106,6 +106,8 @@ test.describe('with the keyboard', () => {
       await typeAll(page, 'abc123', '123456', '123456');
       await page.locator(field[from]).press('Enter');
       await expect(page.locator('.error')).toHaveText([T.MSG_RULE, T.MSG_RULE]);
+      // No dialog came up to give the focus back: Save itself left it there.
+      expect(await focused(page)).toBe(stays);
       await typeAll(page, 'abc123', 'xyz789', 'xyz789');
       await page.locator(field[from]).press('Enter');
       await expect(toast(page)).toHaveText(T.TOAST_NETWORK);
