@@ -150,9 +150,7 @@ export const ENGINES: Record<EngineName, EngineTable> = {
       },
       silent: ['正在加载...', '正在加载 dot'],
     },
-    limits: [
-      'Chromium 156 offers a click action on the focused dialog (it has tabindex -1 to take the focus), which Orca says as "clickable"',
-    ],
+    limits: ['Chromium 156 gives the focused dialog a click action, which Orca says as "clickable"'],
   },
   webkit: {
     title: 'native WebKitGTK host',
