@@ -2,10 +2,10 @@
 # Reads the AT-SPI accessibility tree and events for the accessibility tests, the way a screen
 # reader sees them. Run by Debian's /usr/bin/python3 (gi.repository.Atspi) inside the tests' own
 # D-Bus session. One JSON command a line on stdin, one JSON answer a line on stdout:
-#   {"id": 1, "cmd": "tree", "pid": 123}    the page's tree (the first web document of that process)
+#   {"id": 1, "cmd": "tree", "pid": 123}    the page's tree (the first web document of that process, or of any)
 #   {"id": 2, "cmd": "focus"}               the accessible that last gained the focus
 #   {"id": 3, "cmd": "events", "since": 0}  the events recorded since that index
-#   {"id": 4, "cmd": "find", "pid": 123, "role": "alert", "name": "Save password?"}  a node anywhere in that app
+#   {"id": 4, "cmd": "apps"}                the applications on the bus
 # The listeners are registered before anything else: WebKit's sandboxed web process sends its
 # events only to listeners that were there before its page started.
 import json
@@ -173,12 +173,6 @@ def answer(command):
         return {"focus": None if last_focus is None else brief(last_focus)}
     if cmd == "events":
         return {"events": events[command.get("since", 0) :], "next": len(events)}
-    if cmd == "find":
-        for app in apps_of(command.get("pid")):
-            hit = first(app, lambda n: role_of(n) == command["role"] and command["name"] in safe(n.get_name))
-            if hit is not None:
-                return {"found": brief(hit)}
-        return {"found": None}
     if cmd == "apps":
         return {"apps": [{"name": safe(a.get_name), "pid": safe(a.get_process_id, -1)} for a in apps_of(None)]}
     raise ValueError(f"unknown command {cmd}")

@@ -77,8 +77,9 @@ function told(events: readonly AtEvent[]): string[] {
 interface Run {
   readonly stack: Stack;
   readonly orca: Orca;
-  /** The engine's process whose tree holds the page (Chromium's browser; the host itself). */
+  /** Ends the engine (Chromium's process group, or the native host). */
   readonly stop: () => Promise<void>;
+  /** The native host; null for Chromium. */
   readonly host: NativeHost | null;
 }
 
@@ -114,7 +115,7 @@ async function open(engine: EngineName, stack: Stack): Promise<Run> {
   if (engine === 'chromium') {
     const { child, profile } = startChromium(stack);
     // Keys sent before the page is in the tree and its window focused go elsewhere.
-    await expect.poll(async () => reachable((await stack.tree(0)).tree).some((n) => n.includes(T.BACK)), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => reachable((await stack.tree()).tree).some((n) => n.includes(T.BACK)), { timeout: 15_000 }).toBe(true);
     await expect.poll(async () => (await stack.focus())?.role, { timeout: 10_000 }).toBe('document web');
     return {
       stack,
@@ -170,7 +171,7 @@ async function expectFocus(stack: Stack, want: Seen, step: string, record: Recor
 }
 
 async function treeOf(stack: Stack, table: EngineTable): Promise<Node | null> {
-  const t = await stack.tree(0);
+  const t = await stack.tree();
   // The limit of an engine that hangs the page nowhere in the window's tree.
   expect.soft(t.reached, 'how the page tree is reached').toBe(table.reached);
   return t.tree;
@@ -258,6 +259,8 @@ for (const engine of Object.keys(ENGINES) as EngineName[]) {
         if (words !== undefined && !RECORD) await run.orca.says(words, ORCA_WITHIN_MS, spoken);
       }
 
+      // The route on the host's stdin carried the password: nothing the host printed does.
+      for (const secret of secrets) expect(run.host?.output() ?? '', 'the host printed a secret').not.toContain(secret);
       // Time for speech still on its way, before saying what was never said.
       await new Promise((r) => setTimeout(r, 3000));
       record['said'] = run.orca.said();

@@ -39,8 +39,8 @@ export interface AtEvent {
 export interface Stack {
   /** DISPLAY and DBUS_SESSION_BUS_ADDRESS of the stack, for the programs it runs. */
   readonly env: Record<string, string>;
-  /** The page's tree in that process, and how it was reached: from the application's tree, or only from a focus event. */
-  tree(pid: number): Promise<{ reached: 'tree' | 'focus' | 'none'; tree: Node | null }>;
+  /** The page's tree (in that process, else in any), and how it was reached: from the application's tree, or only from a focus event. */
+  tree(pid?: number): Promise<{ reached: 'tree' | 'focus' | 'none'; tree: Node | null }>;
   /** The accessible that last gained the focus. */
   focus(): Promise<{ role: string; name: string; states: string[] } | null>;
   /** The events since the last call. */
@@ -167,7 +167,7 @@ export async function startStack(): Promise<Stack> {
   const orcas: Orca[] = [];
   return {
     env,
-    tree: async (pid) => (await ask({ cmd: 'tree', pid: pid === 0 ? null : pid })) as unknown as Awaited<ReturnType<Stack['tree']>>,
+    tree: async (pid) => (await ask({ cmd: 'tree', pid: pid ?? null })) as unknown as Awaited<ReturnType<Stack['tree']>>,
     focus: async () => (await ask({ cmd: 'focus' }))['focus'] as Awaited<ReturnType<Stack['focus']>>,
     events: async () => {
       const reply = await ask({ cmd: 'events', since });
