@@ -6,3 +6,16 @@ export const DEMO_ACCOUNT = Object.freeze({
   vendorId: 'v001',
   supportId: 's001',
 });
+
+/** The initial route a native app gives for an account: page name "pass", "?" and the account as JSON. */
+export function accountRoute(account) {
+  return (
+    'pass?' +
+    JSON.stringify({
+      user_name: account.userName,
+      password: account.password,
+      vendor_id: account.vendorId,
+      support_id: account.supportId,
+    })
+  );
+}

@@ -1,7 +1,7 @@
 // Stands in for the native host app: starts the change-password module with the account's
 // parameters and answers the module's messages the way the app's bridge does.
 
-import { DEMO_ACCOUNT as STARTING_ACCOUNT } from './account.js';
+import { DEMO_ACCOUNT as STARTING_ACCOUNT, accountRoute } from './account.js';
 
 /** The account as the app knows it; a change made through the module updates its password. */
 const account = { ...STARTING_ACCOUNT };
@@ -55,18 +55,10 @@ function note(text) {
   item.scrollIntoView({ block: 'nearest' });
 }
 
-/** The initial route the native app gives: page name "pass", "?" and the account as JSON. */
+/** The page with the initial route the native app gives. */
 function moduleAddress(page) {
-  const route =
-    'pass?' +
-    JSON.stringify({
-      user_name: account.userName,
-      password: account.password,
-      vendor_id: account.vendorId,
-      support_id: account.supportId,
-    });
   // The module reads the route from the fragment and takes it out of the history itself.
-  return `${page}#${encodeURIComponent(route)}`;
+  return `${page}#${encodeURIComponent(accountRoute(account))}`;
 }
 
 /** The service's current run, or null when it does not answer. */

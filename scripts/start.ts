@@ -7,6 +7,7 @@ import type { Server } from 'node:http';
 import { createAppServer } from '../service/appServer.ts';
 import { createAccountService } from '../service/accountService.ts';
 import { DEMO_ACCOUNT } from '../demo/account.js';
+import { moduleAddresses } from './moduleAddresses.ts';
 import { servedPolicies } from './build/pagePolicy.ts';
 import { checkCorsOrigins, checkServiceBase, DEFAULT_HOST as HOST, DEFAULT_PORT } from './build/envSettings.ts';
 
@@ -70,7 +71,9 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(`Demo host:    ${serviceBase}/demo/`);
-  console.log(`Module:       ${serviceBase}/index.html`);
+  const module = moduleAddresses(serviceBase);
+  console.log(`Module:       ${module.plain} (no route: an empty page, as a host that gives none sees it)`);
+  console.log(`With a route: ${module.sample} (the demo account's)`);
   console.log(`Self-test:    ${serviceBase}/self-test.html (for a host's own WebView; changes nothing)`);
   // A demo fixture, printed on purpose so the module can be tried by hand.
   console.log(

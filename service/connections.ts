@@ -7,9 +7,14 @@ import { clientKeyOf } from './clientKey.ts';
  * of the module is a few hundred bytes, so a client that takes seconds is not the module.
  */
 export interface ConnectionLimits {
-  /** From the connection (or the previous answer) to the request's last header line. */
+  /**
+   * How long a connection that has sent nothing yet is kept: a browser may open one ahead of its
+   * first request. Its header and request times count from its first byte.
+   */
+  silentTimeoutMs: number;
+  /** From the request's first byte to its last header line. */
   headersTimeoutMs: number;
-  /** From the connection (or the previous answer) to the request's last body byte. */
+  /** From the request's first byte to its last body byte. */
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection stays open after an answer. */
   keepAliveTimeoutMs: number;
@@ -33,9 +38,14 @@ export interface ConnectionLimits {
 }
 
 export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
+  // Longer than a browser keeps an unused connection (about 40 s), so the browser gives it up first.
+  silentTimeoutMs: 45_000,
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 10_000,
-  keepAliveTimeoutMs: 5_000,
+  // A connection opened as Save became possible is still there when the user presses it a minute
+  // later, and the browser (which keeps a used one about 60 s) gives it up first. Safe under the
+  // caps: docs/performance.md, "The reference service".
+  keepAliveTimeoutMs: 65_000,
   lifetimeMs: 60_000,
   // The module sends two requests per change; a browser's page loads take a few dozen.
   requestsPerConnection: 100,
@@ -96,6 +106,10 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
   server.maxConnections = Number.POSITIVE_INFINITY;
   // Also set here: older Node versions read it from the server, not from the options.
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  // Node's request parser starts its header time as it is given a connection: it is given one at
+  // its first byte, so that a connection opened ahead is held to the silent time instead.
+  const parse = server.listeners('connection')[0] as ((socket: Socket) => void) | undefined;
+  if (parse !== undefined) server.removeListener('connection', parse);
   const bySocket = new Map<Socket, Held>();
   // Each address's connections, oldest first.
   const byAddress = new Map<string, Set<Held>>();
@@ -146,6 +160,18 @@ export function holdConnections(server: Server, limits: ConnectionLimits): void 
     else mine.add(held);
     socket.once('close', () => {
       if (bySocket.get(socket) === held) drop(held);
+    });
+    const silent = setTimeout(() => socket.destroy(), limits.silentTimeoutMs);
+    const lost = (): void => {
+      clearTimeout(silent);
+      socket.destroy();
+    };
+    socket.once('error', lost);
+    socket.once('close', () => clearTimeout(silent));
+    socket.once('readable', () => {
+      clearTimeout(silent);
+      socket.removeListener('error', lost);
+      parse?.call(server, socket);
     });
   });
 

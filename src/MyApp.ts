@@ -5,6 +5,7 @@ import { ChanngePass } from './settings/ChangePassword.ts';
 import { decodeHostParams } from './settings/hostParams.ts';
 import type { StartSide } from './afterStartPort.ts';
 import { afterStart } from './loadAfterStart.ts';
+import { LOG_NO_PAGE } from './settings/texts.ts';
 
 /** The page a route names, with the host values for the change screen. */
 export type RoutePage = { readonly page: 'pass'; readonly params: JsonMap } | { readonly page: Exclude<PageName, 'pass'> };
@@ -14,7 +15,10 @@ export type RoutePage = { readonly page: 'pass'; readonly params: JsonMap } | { 
  * be decoded: for the password page that is a start failure like bad JSON.
  */
 export function _widgetForRoute(route: string, malformed = false): RoutePage {
-  if (_getPageName(route) !== PASS_PAGE) return { page: 'empty' };
+  if (_getPageName(route) !== PASS_PAGE) {
+    console.log(LOG_NO_PAGE);
+    return { page: 'empty' };
+  }
   const params = decodeHostParams(malformed ? null : _getPageParamJsonStr(route));
   if ('problem' in params) {
     console.log(params.problem);

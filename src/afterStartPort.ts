@@ -19,13 +19,24 @@ export interface StartSide {
 export interface AfterStart {
   /** Shows a notice; returns at once. */
   toast(msg: string): void;
-  /** A passphrase from a fresh challenge, or, after `errorCallback` heard of the failure, undefined. */
+  /**
+   * Save has become possible: a challenge may be fetched now, without a word, for the next
+   * Save to use (within the bounds of `src/network/earlyChallenge.ts`).
+   */
+  askChallenge(): void;
+  /** Forgets a challenge fetched ahead, and the answer of one on its way. */
+  dropChallenge(): void;
+  /**
+   * A passphrase from the challenge fetched ahead if it is still young, else from a fresh one;
+   * or, after `errorCallback` heard of the failure, undefined. Either way no challenge fetched
+   * ahead outlives the call.
+   */
   getPws(password: string, errorCallback: ErrorCallback): Promise<string | undefined>;
   /** Forms the change request from the texts it carries and posts it with the shared request helper. */
   postChange(fields: ChangeFields, errorCallback: ErrorCallback): Promise<JsonMap | undefined>;
   /** The host call with the new password; settles with the host's reply. */
   invokNative(map: Readonly<Record<string, string>>): Promise<unknown>;
-  /** Asks the host platform to close the module; waits for nothing. */
+  /** Asks the host platform to close the module; waits for nothing. No challenge is asked for after it. */
   closeModule(): void;
   /**
    * Shows the dimming barrier with the loading dialog on it, which takes and keeps the

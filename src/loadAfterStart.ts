@@ -72,6 +72,17 @@ export const afterStart = {
       (p) => p.toast(msg),
       () => console.log(LOG_TOAST_FAILED),
     ),
+  // A challenge fetched ahead is a help, never a need: without the code there is none.
+  askChallenge: (): void =>
+    void withCode(
+      (p) => p.askChallenge(),
+      () => undefined,
+    ),
+  dropChallenge: (): void =>
+    void withCode(
+      (p) => p.dropChallenge(),
+      () => undefined,
+    ),
   getPws: (password: string, errorCallback: ErrorCallback) =>
     withCode(
       (p) => p.getPws(password, errorCallback),

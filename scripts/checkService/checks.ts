@@ -3,17 +3,20 @@
 // is the checker's. A real change is made and then undone.
 import { parse as parseContentType } from 'content-type';
 import { GetVaildation } from '../../src/network/Get_Validation.ts';
-import { ChallengeTooShortError, cutChallenge, MIN_CHALLENGE_ANSWER_LENGTH } from '../../src/network/challengeCut.ts';
-import { NetUtil } from '../../src/network/NetUtil.ts';
+import { CHALLENGE_NAME_LENGTH, ChallengeTooShortError, cutChallenge, isChallengeShape } from '../../src/network/challengeCut.ts';
+import { answerValue } from '../../src/network/client.ts';
+import { NetUtil, NotJsonObjectError } from '../../src/network/NetUtil.ts';
 import { changeRequest, type ChangeRequest } from '../../src/network/endpoints.ts';
 import type { FailureValue } from '../../src/network/failure.ts';
 import { parseJson } from '../../src/network/json.ts';
-import type { JsonMap } from '../../src/network/jsonValue.ts';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../src/network/jsonValue.ts';
 import { formAddress } from '../../src/network/query.ts';
 import { textForm } from '../../src/network/textForm.ts';
+import { RESULTS } from '../../service/results.ts';
+import { probeConnection, type ConnectionSeen } from './connection.ts';
 import { corsRefusal, preflightRefusal } from './cors.ts';
 import { mask } from './mask.ts';
-import { describeError, observeFetch, type Exchange, type Observer } from './observe.ts';
+import { describeError, observeFetch, printable, type Exchange, type Observer } from './observe.ts';
 
 export interface CheckOptions {
   /** The service's base address, as the build would take it. */
@@ -25,12 +28,19 @@ export interface CheckOptions {
   readonly vendor: string;
   readonly support: string;
   readonly newPassword: string;
+  /** The most each request may take, from sending to the answer's last byte. */
+  readonly limitMs: number;
+  /** How long a kept-alive connection lies idle before the checker sees whether it is still open. */
+  readonly idleMs: number;
 }
+
+/** What the module needs of an idle connection: open from the typing to Save. */
+export const KEEP_ALIVE_ADVISED_S = 60;
 
 export const EXPECTATIONS = {
   challengeStatus: 'challenge answers with a status from 200 to 299',
   challengeJson: 'challenge is JSON-typed',
-  challengeLength: `challenge text form has at least ${MIN_CHALLENGE_ANSWER_LENGTH} characters`,
+  challengeLength: `challenge is a JSON object of one member with a ${CHALLENGE_NAME_LENGTH}-character name, such as {"randstr": …}`,
   challengeCors: 'challenge answer allows the origin',
   preflight: 'preflight allows the origin, POST and content-type',
   changeAnswer: 'change answers status 200 or 201 with a JSON object',
@@ -38,14 +48,20 @@ export const EXPECTATIONS = {
   changed: 'result code 0 after a correct change',
   changedBack: 'result code 0 after changing back to the old password',
   replay: 'a replayed change is refused',
+  tls: 'the connection uses TLS 1.3',
+  keepAlive: 'an idle connection stays open',
 } as const;
 
 export type Expectation = (typeof EXPECTATIONS)[keyof typeof EXPECTATIONS];
 
 export interface CheckLine {
   readonly expectation: Expectation;
-  /** "skipped" when an earlier step failed and this one could not be tried. */
-  readonly outcome: 'passed' | 'failed' | 'skipped';
+  /**
+   * "skipped" when an earlier step failed and this one could not be tried; "advised" when the
+   * service works with the module but could serve it faster (the detail says how). Only "failed"
+   * and "skipped" fail the run.
+   */
+  readonly outcome: 'passed' | 'failed' | 'skipped' | 'advised';
   readonly detail?: string;
 }
 
@@ -109,10 +125,47 @@ function codeOf(result: JsonMap): { code: string | undefined; message: string | 
   };
 }
 
+/** What the reference service means by the codes a wrong command line most often meets, and what to check. */
+const CODE_HINTS = new Map<string, string>([
+  [
+    String(RESULTS.checkFailed.code),
+    "the reference service's answer when no challenge matches the passphrase: check that --password is the account's current password and --user its name",
+  ],
+  [String(RESULTS.wrongPassword.code), "the reference service's answer to a wrong current password: check --password"],
+  [String(RESULTS.accountMismatch.code), "the reference service's answer when the ids are not the account's: check --vendor and --support"],
+  [String(RESULTS.locked.code), "the reference service's answer to an account locked after failed tries: wait, then check --password"],
+  [String(RESULTS.ruleBroken.code), "the reference service's answer to a new password against its rule: check --new-password"],
+]);
+
 function resultText(result: JsonMap): string {
   const { code, message } = codeOf(result);
   if (code === undefined) return 'an empty object, with no code';
-  return `code ${JSON.stringify(code)}${message === undefined ? '' : `, message ${JSON.stringify(message)}`}`;
+  const hint = CODE_HINTS.get(code);
+  return `code ${JSON.stringify(code)}${message === undefined ? '' : `, message ${JSON.stringify(message)}`}${hint === undefined ? '' : ` (${hint})`}`;
+}
+
+/** What a value is, in a word, for "expected … received …". */
+function kindOf(value: JsonValue): string {
+  if (typeof value === 'string') return 'text';
+  if (isJsonMap(value)) return `a JSON object of ${value.size} member${value.size === 1 ? '' : 's'}`;
+  if (Array.isArray(value)) return 'a JSON array';
+  return `the JSON value ${textForm(value)}`;
+}
+
+/** Why a challenge answer the module read does not have the shape its cut is made for. */
+function shapeProblem(value: JsonValue, clean: (s: string) => string): string {
+  const expected = `expected one member with a ${CHALLENGE_NAME_LENGTH}-character name`;
+  if (isJsonMap(value) && value.size === 1) {
+    const [name = ''] = value.keys();
+    return `the member's name ${clean(JSON.stringify(name))} has ${name.length} characters; ${expected}, as the module cuts the challenge after it`;
+  }
+  return `the module read ${kindOf(value)}; ${expected}`;
+}
+
+/** The content type an answer came with, for "received". */
+function typeText(exchange: Exchange | undefined): string {
+  const type = exchange?.headers?.get('content-type') ?? null;
+  return type === null ? 'no content-type' : `content-type ${JSON.stringify(type)}`;
 }
 
 class Run {
@@ -138,7 +191,7 @@ class Run {
   }
 
   say(expectation: Expectation, outcome: CheckLine['outcome'], detail?: string): void {
-    if (outcome !== 'passed') this.failed = true;
+    if (outcome === 'failed' || outcome === 'skipped') this.failed = true;
     this.report(detail === undefined ? { expectation, outcome } : { expectation, outcome, detail: clean(detail, this.secrets) });
   }
 
@@ -167,7 +220,10 @@ class Run {
     const exchange = this.observer.take().at(-1);
     this.secrets.push(...challengesIn((await exchange?.body) ?? ''));
     const got: Challenge = { exchange, passphrase, problem: undefined, tooShort: undefined };
-    if (passphrase !== undefined) {
+    if (exchange?.error !== undefined && passphrase === undefined) {
+      // No whole answer (a time limit, a broken connection): that says more than what the module made of it.
+      got.problem = exchange.error;
+    } else if (passphrase !== undefined) {
       this.secrets.push(passphrase);
     } else if (thrown instanceof ChallengeTooShortError) {
       got.tooShort = thrown.message;
@@ -193,15 +249,29 @@ class Run {
     let failure: FailureValue | undefined;
     let result: JsonMap | undefined;
     let problem: string | undefined;
+    let thrown: unknown;
     try {
       const onFailure = (f: FailureValue): void => {
         failure = f;
       };
       result = await new NetUtil().post(request.path, request.data, onFailure, request.pathParams);
     } catch (error) {
-      problem = error instanceof Error ? error.message : String(error);
+      thrown = error;
     }
     const exchange = this.observer.take().at(-1);
+    const body = (await exchange?.body) ?? '';
+    if (thrown instanceof NotJsonObjectError) {
+      let received = typeText(exchange);
+      try {
+        const value = answerValue(body, exchange?.headers?.get('content-type') ?? null);
+        if (value !== undefined && typeof value !== 'string') received = `${kindOf(value)} with ${received}`;
+      } catch {
+        received = `no readable JSON, with ${received}`;
+      }
+      problem = `${thrown.message}: expected a JSON object, typed application/json; received ${received}`;
+    } else if (thrown !== undefined) {
+      problem = thrown instanceof Error ? thrown.message : String(thrown);
+    }
     if (failure !== undefined) problem = typeof failure === 'number' ? `status ${failure}` : answerText(exchange);
     return { result, exchange, problem };
   }
@@ -222,8 +292,61 @@ class Run {
       await res.body?.cancel();
       this.judge(EXPECTATIONS.preflight, preflightRefusal(res.status, res.headers, this.o.origin));
     } catch (error) {
-      this.say(EXPECTATIONS.preflight, 'failed', describeError(error));
+      this.say(EXPECTATIONS.preflight, 'failed', printable(error));
     }
+  }
+
+  /** One kept-alive connection: the TLS version it negotiated, and whether it outlives an idle wait. */
+  async connection(request: ChangeRequest): Promise<void> {
+    const E = EXPECTATIONS;
+    const idleS = this.o.idleMs / 1000;
+    let seen: ConnectionSeen;
+    try {
+      // A preflight, as a browser sends it: it changes nothing on the service.
+      seen = await probeConnection(
+        {
+          url: formAddress(request.path, request.pathParams),
+          method: 'OPTIONS',
+          headers: { origin: this.o.origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        },
+        this.o.idleMs,
+        this.o.limitMs,
+      );
+    } catch (error) {
+      const why = `no connection: ${error instanceof Error ? error.message : String(error)}`;
+      for (const e of [E.tls, E.keepAlive]) this.say(e, 'skipped', why);
+      return;
+    }
+    if (seen.tls === 'TLSv1.3') this.say(E.tls, 'passed');
+    else if (seen.tls === null)
+      this.say(E.tls, 'advised', 'plain http (loopback only): a service the module ships with needs https, best with TLS 1.3');
+    else this.say(E.tls, 'advised', `${seen.tls}: ask for TLS 1.3, which saves a round trip on each new connection`);
+    const advice = `keep idle connections open at least ${KEEP_ALIVE_ADVISED_S} s, so that one opened while the user types is still there at Save`;
+    if (seen.survived) {
+      const more =
+        idleS >= KEEP_ALIVE_ADVISED_S
+          ? ''
+          : `; the module needs ${KEEP_ALIVE_ADVISED_S} s: pass --idle ${KEEP_ALIVE_ADVISED_S} to check that`;
+      this.say(E.keepAlive, 'passed', `still open after ${idleS} s idle${more}`);
+    } else {
+      const when =
+        seen.closedAfterMs === undefined
+          ? `closed within ${idleS} s idle`
+          : `closed ${(seen.closedAfterMs / 1000).toFixed(1)} s after its answer`;
+      this.say(E.keepAlive, 'advised', `${when}: ${advice}`);
+    }
+  }
+
+  /** Why the module's reading of a challenge answer is not of the one shape it cuts from; the self-test's rule. */
+  async shapeRefusal(exchange: Exchange): Promise<string | undefined> {
+    let value: JsonValue | undefined;
+    try {
+      value = answerValue((await exchange.body) ?? '', exchange.headers?.get('content-type') ?? null);
+    } catch {
+      // The module read it (it cut a challenge), so this does not happen.
+    }
+    if (value === undefined || isChallengeShape(value)) return undefined;
+    return shapeProblem(value, (t) => this.clean(t));
   }
 
   /** Changes from the new password back to the old one; the reason when that failed. */
@@ -236,6 +359,12 @@ class Run {
   }
 
   async all(): Promise<void> {
+    await this.changes();
+    // After the module's requests, so that the service sees those in the module's order.
+    await this.connection(this.request('', this.o.password, this.o.newPassword));
+  }
+
+  async changes(): Promise<void> {
     const E = EXPECTATIONS;
     const first = await this.passphrase(this.o.password);
     // Answered with a status the module takes, and readable: only the cut may have failed.
@@ -251,11 +380,8 @@ class Run {
       } catch {
         // Unparsable: reported with the raw value below.
       }
-      this.judge(
-        E.challengeJson,
-        mediaType === 'application/json' ? undefined : type === null ? 'no content-type' : `content-type ${JSON.stringify(type)}`,
-      );
-      this.judge(E.challengeLength, first.tooShort);
+      this.judge(E.challengeJson, mediaType === 'application/json' ? undefined : `${typeText(first.exchange)}, expected application/json`);
+      this.judge(E.challengeLength, first.tooShort ?? (await this.shapeRefusal(first.exchange)));
       this.cors(E.challengeCors, first.exchange);
     }
 
@@ -307,7 +433,7 @@ class Run {
 
 /** Runs every check, reporting one line per expectation; true when all passed. */
 export async function checkService(options: CheckOptions, report: (line: CheckLine) => void): Promise<boolean> {
-  const observer = observeFetch(options.origin);
+  const observer = observeFetch(options.origin, options.limitMs);
   try {
     const run = new Run(options, observer, report);
     try {

@@ -10,6 +10,7 @@ import { manifestSupportMatrix } from '../build/supportMatrix.ts';
 import { ArchiveError, writeTarGz } from './tarball.ts';
 import { checkHostOrigin, checkServiceBase, SettingError } from '../build/envSettings.ts';
 import { PROJECT_ROOT as ROOT } from '../build/projectRoot.ts';
+import { typedPath } from './typedPath.ts';
 
 const DEFAULT_OUT = 'release';
 
@@ -25,8 +26,9 @@ function readTree(dir: string): Map<string, Buffer> {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { out: { type: 'string', default: DEFAULT_OUT } } });
-  const outDir = resolve(values.out);
+  const { values } = parseArgs({ options: { out: { type: 'string' } } });
+  // The default under the project's folder; a folder given, from where it was typed.
+  const outDir = values.out === undefined ? resolve(DEFAULT_OUT) : typedPath(values.out, 'release');
   // The same checks, on the same environment, as vite.config.ts makes inside build().
   const settings = {
     KESTREL_SERVICE_BASE: checkServiceBase(process.env['KESTREL_SERVICE_BASE']),

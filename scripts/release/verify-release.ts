@@ -6,6 +6,7 @@ import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { sha256Hex } from './manifest.ts';
 import { verifyRelease } from './verify.ts';
+import { typedPath } from './typedPath.ts';
 
 const USAGE = 'usage: npm run verify-release -- [--contents-only] FILE.tar.gz';
 const CONTENTS_ONLY = '--contents-only';
@@ -39,16 +40,19 @@ function main(): number {
     return 2;
   }
   const { file, contentsOnly } = args;
+  const path = typedPath(file, 'verify-release');
   let bytes: Buffer;
   try {
-    bytes = readFileSync(file);
+    bytes = readFileSync(path);
   } catch (error) {
-    console.error(`${file}: ${(error as NodeJS.ErrnoException).code ?? 'cannot be read'}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'a folder, not an archive' : `cannot be read (${code ?? 'unknown'})`;
+    console.error(`${file}: ${why}, read as ${path}`);
     return 2;
   }
   const hash = sha256Hex(bytes);
   const verdict = verifyRelease(bytes);
-  const sidecar = checkSidecar(file, hash);
+  const sidecar = checkSidecar(path, hash);
   const problems = sidecar.kind === 'mismatch' ? [...verdict.problems, sidecar.problem] : verdict.problems;
   console.log(`${file}: SHA-256 ${hash}`);
   for (const p of problems) console.log(`mismatch: ${p}`);

@@ -23,8 +23,21 @@ export class GetVaildation {
       errorCallback(read.failure);
       return undefined;
     }
-    return md5Hex(UTF8.encode(read.challenge + password));
+    return passPhraseOf(read.challenge, password);
   }
+}
+
+/** The passphrase: the lowercase hex MD5 of the challenge followed by the password, challenge first. */
+export function passPhraseOf(challenge: string, password: string): string {
+  return md5Hex(UTF8.encode(challenge + password));
+}
+
+/** One challenge fetched as `getPws` fetches it, or undefined for any failure; nothing is logged. */
+export function quietChallenge(base: string = SERVICE_BASE): Promise<string | undefined> {
+  return readChallenge(base).then(
+    (read) => (read.failure === undefined ? read.challenge : undefined),
+    () => undefined,
+  );
 }
 
 /** A challenge with the answer it was cut from, or the transport failure of the exchange. */

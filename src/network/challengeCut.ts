@@ -1,5 +1,6 @@
 // How a challenge is cut from the text form of its answer. Apart from the passphrase helper, so
 // that what reads only the cut (the service checker, the self-test's rows) needs no build setting.
+import { isJsonMap, type JsonValue } from './jsonValue.ts';
 
 /** The challenge is the answer's text form without its first 10 and its last unit. */
 const CUT_HEAD = 10;
@@ -25,4 +26,13 @@ export class ChallengeTooShortError extends Error {
 export function cutChallenge(form: string): string {
   if (form.length < MIN_CHALLENGE_ANSWER_LENGTH) throw new ChallengeTooShortError(form.length);
   return form.slice(CUT_HEAD, -CUT_TAIL);
+}
+
+/**
+ * Whether the module's reading of a challenge answer has the shape the cut is made for: a JSON
+ * object of one member whose name has `CHALLENGE_NAME_LENGTH` units. The self-test and the
+ * service checker both judge an answer by this one rule; it never returns the value.
+ */
+export function isChallengeShape(value: JsonValue): boolean {
+  return isJsonMap(value) && value.size === 1 && [...value.keys()][0]?.length === CHALLENGE_NAME_LENGTH;
 }

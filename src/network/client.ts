@@ -117,14 +117,21 @@ export class HttpClient {
 
 /** Reads and decodes the whole body before the status is judged. */
 async function readAnswer(res: Response, d: ClientDefaults): Promise<ClientResult> {
-  const text = UTF8.decode(await res.arrayBuffer());
-  const type = res.headers.get('content-type');
-  // Parameters such as charset play no part; an unparsable type is a failure.
-  const mediaType = type === null ? '' : parseContentType(type, { parameters: false }).type;
-  if (type !== null && !MEDIA_TYPE.test(mediaType)) return { failure: 'otherFailure' };
-  const value = text !== '' && mediaType === 'application/json' ? parseJson(text) : text;
+  const value = answerValue(UTF8.decode(await res.arrayBuffer()), res.headers.get('content-type'));
+  if (value === undefined) return { failure: 'otherFailure' };
   const { min, max } = d.acceptedStatuses;
   return res.status >= min && res.status <= max ? { status: res.status, value } : { failure: 'rejectedStatus' };
+}
+
+/**
+ * What the module reads from a decoded body: JSON when it is typed application/json and not
+ * empty, else the text itself; undefined for a content type that is no media type. Parameters
+ * such as charset play no part. Throws on malformed JSON or an unparsable content type.
+ */
+export function answerValue(text: string, type: string | null): JsonValue | undefined {
+  const mediaType = type === null ? '' : parseContentType(type, { parameters: false }).type;
+  if (type !== null && !MEDIA_TYPE.test(mediaType)) return undefined;
+  return text !== '' && mediaType === 'application/json' ? parseJson(text) : text;
 }
 
 /**

@@ -5,18 +5,11 @@ import { parse as parseContentType } from 'content-type';
 import { CLIENT_DEFAULTS } from '../network/client.ts';
 import { challengeAddress } from '../network/endpoints.ts';
 import { readChallenge } from '../network/Get_Validation.ts';
+import { isChallengeShape } from '../network/challengeCut.ts';
 import { isJsonMap } from '../network/jsonValue.ts';
 import type { HostBridge } from '../platform/hostBridge.ts';
 import { forgetInitialRoute, readInitialRoute, type InitialRoute, type RouteSource } from '../route.ts';
-import {
-  METHOD_WAIT_MS,
-  MODULE_IMAGE,
-  UNDEFINED_METHOD,
-  isChallengeShape,
-  type MethodReply,
-  type PolicySeen,
-  type ServiceSeen,
-} from './rows.ts';
+import { METHOD_WAIT_MS, MODULE_IMAGE, UNDEFINED_METHOD, type MethodReply, type PolicySeen, type ServiceSeen } from './rows.ts';
 
 type RouteWindow = RouteSource & { kestrelInitialRoute?: unknown };
 

@@ -4,7 +4,7 @@ import { HostChannelError, type HostBridge } from '../platform/hostBridge.ts';
 import { CHALLENGE_NAME_LENGTH } from '../network/challengeCut.ts';
 import { PASS_PAGE, _getPageName, _getPageParamJsonStr, type InitialRoute } from '../route.ts';
 import { HOST_KEYS, decodeHostParams } from '../settings/hostParams.ts';
-import { JsonNumber, isJsonMap, type JsonValue } from '../network/jsonValue.ts';
+import { JsonNumber } from '../network/jsonValue.ts';
 import type { TransportFailure } from '../network/failure.ts';
 import { TOAST_BAD_ANSWER, TOAST_NETWORK } from '../settings/texts.ts';
 import * as T from './texts.ts';
@@ -151,11 +151,6 @@ export type ServiceSeen =
       /** The preflighted request went through; null when none was needed (same origin). */
       readonly preflightAllowed: boolean | null;
     };
-
-/** Whether the module's reading of a challenge answer has the shape it cuts the service's challenge from; never returns the value. */
-export function isChallengeShape(value: JsonValue): boolean {
-  return isJsonMap(value) && value.size === 1 && [...value.keys()][0]?.length === CHALLENGE_NAME_LENGTH;
-}
 
 const TIMEOUTS: readonly ChallengeRefusal[] = ['connectTimeout', 'sendTimeout', 'receiveTimeout'];
 

@@ -110,6 +110,8 @@ export class ChanngePass {
         for (const f of this._fields) f.input.value = '';
       },
       after: (ms, callback) => void setTimeout(callback, ms),
+      askChallenge: afterStart.askChallenge,
+      dropChallenge: afterStart.dropChallenge,
       getPws: afterStart.getPws,
       postChange: afterStart.postChange,
       invokNative: afterStart.invokNative,

@@ -39,7 +39,11 @@ export interface ScreenDeps {
   /** Empties the three fields. */
   clearFields(): void;
   after(ms: number, callback: () => void): void;
-  /** Fetches a passphrase with a fresh client (a new GetVaildation each time). */
+  /** Save has become possible: a challenge may be fetched ahead for it. */
+  askChallenge(): void;
+  /** Forgets a challenge fetched ahead. */
+  dropChallenge(): void;
+  /** Fetches a passphrase with a fresh client (a new GetVaildation each time), or makes it from the challenge fetched ahead. */
   getPws(password: string, errorCallback: ErrorCallback): Promise<string | undefined>;
   /** Forms the change request from the texts it carries and posts it with the shared request helper. */
   postChange(fields: ChangeFields, errorCallback: ErrorCallback): Promise<JsonMap | undefined>;
@@ -83,6 +87,10 @@ export class _ChanngePassState {
   _loadingShown = false;
   /** Set after a successful change: the module is about to close. */
   _closing = false;
+  /** Set once the module has asked to be closed. */
+  _closed = false;
+  /** The typed texts would pass Save's checks, as of the latest edit. */
+  _wouldSend = false;
 
   private _unwatchFocus: () => void = () => undefined;
 
@@ -117,7 +125,17 @@ export class _ChanngePassState {
 
   _canSubmit(): void {
     this._submitEnabled = FIELDS.every((row) => this[row.text].length >= PASSWORD_MIN_LENGTH);
+    // A Save would now send the change: its challenge may come while the user looks the form over.
+    const sendable = this._submitEnabled && this._sendable();
+    if (sendable && !this._wouldSend && this._ready && !this._closing && !this._closed) this._deps.askChallenge();
+    this._wouldSend = sendable;
     this._deps.rebuild();
+  }
+
+  /** Save's own checks on the typed texts, with nothing shown: the rules, a new password, the right current one. */
+  private _sendable(): boolean {
+    const ruled = FIELDS.every((row) => !row.validated || this.validatePassWord(this[row.text]) === undefined);
+    return ruled && this._currentPwd !== this._newPwd && this._storedPwd === this._currentPwd;
   }
 
   validatePassWord = (value: string): string | undefined => checkPassWord(value, this._newPwd, this._confirmPwd);
@@ -155,6 +173,7 @@ export class _ChanngePassState {
    * was drawn last, and must not show a blue Save over empty fields.
    */
   onPageHide(): void {
+    this._deps.dropChallenge();
     this._dropTyped();
     this._deps.clearFields();
     this._deps.rebuild();
@@ -184,11 +203,16 @@ export class _ChanngePassState {
     }
     this._errors = errors;
     this._deps.rebuild();
-    if (Object.keys(errors).length > 0) return;
+    // A Save that sends nothing forgets the challenge fetched ahead as well; one that sends takes it.
+    if (Object.keys(errors).length > 0) {
+      this._deps.dropChallenge();
+      return;
+    }
     // Saving the form: the fields' texts as they stand now, also one filled in without an edit event.
     for (const row of FIELDS) this[row.text] = typed[row.id];
     if (this._currentPwd === this._newPwd) {
       this._deps.toast(T.TOAST_SAME);
+      this._deps.dropChallenge();
       return;
     }
     if (this._storedPwd === this._currentPwd) {
@@ -196,6 +220,7 @@ export class _ChanngePassState {
       this._getPassPhrase();
     } else {
       this._deps.toast(T.TOAST_WRONG_CURRENT);
+      this._deps.dropChallenge();
     }
   }
 
@@ -283,6 +308,7 @@ export class _ChanngePassState {
    * may read them for its save offer until `FIELDS_KEPT_MS` later.
    */
   private _close(): void {
+    this._closed = true;
     this._dropTyped();
     this._deps.closeModule();
   }
@@ -290,7 +316,7 @@ export class _ChanngePassState {
   /** The typed passwords do not outlive the screen in its state. */
   private _dropTyped(): void {
     for (const row of FIELDS) this[row.text] = '';
-    this._submitEnabled = false;
+    this._submitEnabled = this._wouldSend = false;
   }
 }
 

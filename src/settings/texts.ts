@@ -45,6 +45,14 @@ export const LOG_PASSWORD_FOCUS = '密码框获取焦点';
 /** The host did not take the new password; the reason's name follows, never the message's content. */
 export const LOG_HOST_FAILED = 'host: new password not taken';
 
+/**
+ * The empty page's one line, for the developer of a host that started the module without the
+ * route of its page (the users' empty page says nothing). Never holds the route itself.
+ */
+export const LOG_NO_PAGE =
+  'empty page: the module waits for a route that names its page, "pass?" and the account as JSON; ' +
+  'docs/embedding.md#starting-the-module-initial-route explains it';
+
 /** The notice's code could not be loaded, so a notice was not shown. */
 export const LOG_TOAST_FAILED = 'toast: not shown';
 

@@ -8,12 +8,15 @@ import { CHANGE_PATH } from '../../src/protocol.ts';
 import { failureText } from '../../src/network/failure.ts';
 import * as T from '../../src/settings/texts.ts';
 import { fakeIosHost, field, hostRecord, openScreen, toast, typeAll } from './helpers/screen.ts';
-import { STORED_ACCOUNT, hostValues, json, newAccount, scripted } from './helpers/service.ts';
+import { STORED_ACCOUNT, challengeSettled, hostValues, json, newAccount, scripted } from './helpers/service.ts';
 
 const STORED = hostValues(STORED_ACCOUNT);
 
+/** Fills the form, lets the challenge asked for as it fills come back, then saves. */
 async function save(page: Page): Promise<void> {
+  const early = challengeSettled(page);
   await typeAll(page, 'abc123', 'xyz789', 'xyz789');
+  await early;
   await page.click('.save');
 }
 
@@ -170,11 +173,13 @@ test.describe('a change against odd answers', () => {
       await save(page);
       await expect(toast(page)).toHaveText(message);
       await expect(page.locator('[role="dialog"]')).toHaveCount(0);
-      expect(s.seen).toEqual({ challenge: 1, change: changes });
-      // Save works again at once, unless the module is closing after a success.
+      // The challenge asked for as the form filled serves Save; one that failed was dropped without a word, and Save asked its own.
+      const challenges = 'challenge' in answers ? 2 : 1;
+      expect(s.seen).toEqual({ challenge: challenges, change: changes });
+      // Save works again at once, with a challenge of its own, unless the module is closing after a success.
       const success = message === T.TOAST_CHANGED || message === '改好了';
       await page.click('.save');
-      await expect.poll(() => s.seen.challenge).toBe(success ? 1 : 2);
+      await expect.poll(() => s.seen.challenge).toBe(success ? challenges : challenges + 1);
     });
   }
 

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
 import { ORIGIN, expect, test } from './helpers/fixtures.ts';
 import { fakeIosHost, field, hostRecord, openScreen, toast, typeAll } from './helpers/screen.ts';
+import { challengeSettled } from './helpers/service.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../src/protocol.ts';
 import * as T from '../../src/settings/texts.ts';
 
@@ -108,11 +109,14 @@ test.describe('with the keyboard', () => {
       await expect(page.locator('.error')).toHaveText([T.MSG_RULE, T.MSG_RULE]);
       // No dialog came up to give the focus back: Save itself left it there.
       expect(await focused(page)).toBe(stays);
+      const early = challengeSettled(page);
       await typeAll(page, 'abc123', 'xyz789', 'xyz789');
+      await early;
       await page.locator(field[from]).press('Enter');
       await expect(toast(page)).toHaveText(T.TOAST_NETWORK);
       await expect(page.getByRole('dialog')).toHaveCount(0);
-      expect(s.seen).toEqual({ challenge: 1, change: 0 });
+      // The failed challenge asked for as the form filled, without a word, and the one of the press.
+      expect(s.seen).toEqual({ challenge: 2, change: 0 });
       expect(await focused(page)).toBe(stays);
     });
   }
@@ -121,7 +125,11 @@ test.describe('with the keyboard', () => {
     const s = refusingService();
     app.setServiceOverride(s.handler);
     await openScreen(page, HOST);
+    const early = challengeSettled(page);
     await typeAll(page, 'abc123', 'xyz789', 'xyz789');
+    await early;
+    // The challenge asked for as the form filled failed without a word.
+    expect(s.seen.challenge).toBe(1);
     await page.focus(field.confirm);
     await page.keyboard.down('Enter');
     await expect(toast(page)).toHaveText(T.TOAST_NETWORK);
@@ -129,9 +137,9 @@ test.describe('with the keyboard', () => {
     await expect.poll(() => focused(page)).toBe('pwd-confirm');
     for (let i = 0; i < 5; i++) await page.keyboard.down('Enter');
     await page.keyboard.up('Enter');
-    expect(s.seen.challenge).toBe(1);
+    expect(s.seen.challenge).toBe(2);
     await page.keyboard.press('Enter');
-    await expect.poll(() => s.seen.challenge).toBe(2);
+    await expect.poll(() => s.seen.challenge).toBe(3);
   });
 
   test('a 17th character is typed, and the rule message says why it is refused', async ({ page }) => {

@@ -1,6 +1,8 @@
 import { ORIGIN, expect, test } from './helpers/fixtures.ts';
 import { BLUE, GREY, field, fakeIosHost, hostRecord, openScreen, saveColour, typeAll } from './helpers/screen.ts';
 import * as T from '../../src/settings/texts.ts';
+import { moduleAddresses } from '../../scripts/moduleAddresses.ts';
+import { DEMO_ACCOUNT } from '../../demo/account.js';
 
 const HOST = { user_name: 'agent7', password: 'abc123', vendor_id: 'v1', support_id: 's1' };
 
@@ -12,7 +14,8 @@ test.describe('starting from the initial route', () => {
       await page.goto(`${ORIGIN}/index.html`);
       await expect(page.locator('.empty-page')).toBeAttached();
       await expect(page.locator('.screen, .start-failed')).toHaveCount(0);
-      expect(consoleLines).toEqual([]);
+      // One line for the developer, none of the route.
+      expect(consoleLines).toEqual([T.LOG_NO_PAGE]);
     });
   }
 
@@ -116,6 +119,22 @@ test.describe('starting from the initial route', () => {
     await page.goBack();
     await page.goForward();
     expect(page.url()).toBe(`${ORIGIN}/index.html`);
+  });
+
+  test("npm start's module addresses: the plain one tells the developer why it is empty, the other opens the demo account's change screen", async ({
+    page,
+    consoleLines,
+  }) => {
+    const { plain, sample } = moduleAddresses(ORIGIN);
+    await page.goto(plain);
+    await expect(page.locator('.empty-page')).toBeAttached();
+    expect([...consoleLines]).toEqual([T.LOG_NO_PAGE]);
+    // A new document, as a fresh start is (the same page with a fragment added would not reload).
+    await page.goto('about:blank');
+    await page.goto(sample);
+    await expect(page.locator('.screen')).toBeVisible();
+    await expect(page.locator('.start-failed')).toHaveCount(0);
+    expect(await page.locator('input[autocomplete="username"]').inputValue()).toBe(DEMO_ACCOUNT.userName);
   });
 
   test('the hidden user-name field carries the host value for password managers', async ({ page }) => {

@@ -3,12 +3,22 @@
 // input. Where WebKitGTK cannot do what the Swift does, a comment says so.
 //
 //   gjs -m kestrelHost.js --root DIR --page URL [--origin ORIGIN] [--folder /] [--type EXT=TYPE] [--repeat N] [--lock none]
+//       [--ahead 1 [--views N]]
+//
+// --ahead 1: the guide's way to open fast. The view is created ahead, and loads the module's page
+// with no route (the web process starts, the page's files are read); the module opens on an
+// "open" command, the tap. With --views N, a closed view is followed by a new one created ahead,
+// as the screen leading to the module creates the next one when it shows again, up to N views.
 //
 // stdin: the first line is the initial route as a JSON string (never an argument: a command line
 // is visible to every user of the machine); every further line is a command object:
 //   {"cmd":"eval","id":1,"js":"<expression>"}  the expression's value, as JSON, in a "result" event
 //   {"cmd":"back"}                             the platform back action (the guide's back())
 //   {"cmd":"reload"}                           a reload of the page the view shows
+//   {"cmd":"open","route":"..."}               with --ahead: the tap, with this open's route
+//   {"cmd":"history"}                          the view's history, each entry's address without its
+//                                              query or fragment, and their lengths
+
 // stdout: "host: " + one JSON event per line; the page's console lines, as WebKit writes them.
 // Nothing it prints holds the route, a password or a message's arguments.
 
@@ -46,7 +56,7 @@ function readOptions(args) {
     named[args[i].slice(2)] = args[i + 1];
   }
   if (named.root === undefined || named.page === undefined) throw new Error('--root and --page are required');
-  return { ...named, repeat: Number(named.repeat ?? 1) };
+  return { ...named, repeat: Number(named.repeat ?? 1), views: Number(named.views ?? 1) };
 }
 
 function emit(event) {
@@ -123,6 +133,11 @@ let view = null;
 let content = null;
 let window = null;
 let opened = 0;
+let views = 0;
+/** The view is loading the module's page with no route, ahead of the tap. */
+let warming = false;
+/** The tap came while the view was warming: the open follows the warm-up's end. */
+let openWhenWarm = false;
 
 function routeScript() {
   // A user script has no origin filter of its own on iOS, so the script checks the page itself
@@ -148,7 +163,23 @@ function routeScript() {
   );
 }
 
+/**
+ * Created ahead: the module's page with no route shows the empty page, and starts the web process
+ * now rather than at the tap. No route script is there yet.
+ */
+function warm() {
+  warming = true;
+  view.load_uri(options.page);
+}
+
 function open() {
+  // A load started now would cancel the warm-up, whose end would then remove this open's route
+  // script: the tap waits for it.
+  if (warming) {
+    openWhenWarm = true;
+    emit({ event: 'tap while warming' });
+    return;
+  }
   opened += 1;
   content.add_script(routeScript());
   emit({ event: 'open', n: opened, realTime: GLib.get_real_time() / 1000 });
@@ -202,6 +233,7 @@ function onMessage(channel, value, reply) {
 }
 
 function build() {
+  views += 1;
   content = new WebKit.UserContentManager();
   for (const name of CHANNELS) {
     content.register_script_message_handler_with_reply(name, null);
@@ -226,6 +258,16 @@ function build() {
   });
   view.connect('load-changed', (_v, load) => {
     if (load !== WebKit.LoadEvent.FINISHED) return;
+    // WebKitGTK ends every load with FINISHED, a failed one too.
+    if (warming) {
+      warming = false;
+      emit({ event: 'ahead', view: views });
+      if (openWhenWarm) {
+        openWhenWarm = false;
+        open();
+      }
+      return;
+    }
     // The route is needed once; a later load of any page gets none.
     content.remove_all_scripts();
     emit({ event: 'loaded', page: shown(view.get_uri() ?? '') });
@@ -304,7 +346,7 @@ function back() {
   });
 }
 
-/** Removes the route script and the handlers, then the view; quits once it is gone. */
+/** Removes the route script and the handlers, then the view; quits once it is gone, or creates the next one ahead. */
 function close(why) {
   if (view === null) return;
   const gone = view;
@@ -315,7 +357,24 @@ function close(why) {
   emit({ event: 'closed', why });
   window.set_child(null);
   window.destroy();
-  app.quit();
+  warming = false;
+  openWhenWarm = false;
+  if (options.ahead !== undefined && views < options.views) {
+    build();
+    warm();
+  } else {
+    app.quit();
+  }
+}
+
+/** The view's history, each entry as where it points and how long its query and fragment were. */
+function history() {
+  if (view === null) return;
+  const list = view.get_back_forward_list();
+  const entries = [...list.get_back_list().reverse(), list.get_current_item(), ...list.get_forward_list()]
+    .filter((item) => item !== null)
+    .map((item) => ({ page: shown(item.get_uri()), rest: item.get_uri().length - shown(item.get_uri()).length }));
+  emit({ event: 'history', entries });
 }
 
 // ---- commands from the test, one JSON object per line
@@ -333,6 +392,11 @@ function readCommands(stream) {
     if (command?.cmd === 'eval') evaluate(command.js, (value) => emit({ event: 'result', id: command.id, value }));
     else if (command?.cmd === 'back') back();
     else if (command?.cmd === 'reload') view?.reload();
+    else if (command?.cmd === 'history') history();
+    else if (command?.cmd === 'open' && options.ahead !== undefined && view !== null) {
+      if (typeof command.route === 'string') route = command.route;
+      open();
+    }
     readCommands(stream);
   });
 }
@@ -350,7 +414,8 @@ app.connect('activate', () => {
       return;
     }
     build();
-    open();
+    if (options.ahead !== undefined) warm();
+    else open();
     readCommands(stdin);
   });
   app.hold();

@@ -5,7 +5,13 @@
 # what the Kotlin does, a comment says so.
 #
 #   /usr/bin/python3 kestrel_qt_host.py --qt 5|6 --root DIR [--page URL] [--route-by script|fragment]
-#       [--type EXT=TYPE] [--repeat N] [--lock none] [--password-reply error]
+#       [--type EXT=TYPE] [--repeat N] [--lock none] [--password-reply error] [--ahead 1 [--views N]]
+#
+# --ahead 1: the guide's way to open fast. The view is created ahead and, with document-start
+# scripts, loads the module's page with no route (the render process starts, the page's files are
+# read); the module opens on an "open" command, the tap. With --views N, a closed view is followed
+# by a new one created ahead, as the screen leading to the module creates the next one when it
+# shows again, up to N views.
 #
 # stdin: the first line is the initial route as a JSON string (never an argument: a command line
 # is visible to every user of the machine); every further line is a command object:
@@ -15,6 +21,9 @@
 #   {"cmd":"key","key":"Tab"}                  one key press into the view (Tab, Shift+Tab or Escape)
 #   {"cmd":"back"}                             the platform back action (the guide's back())
 #   {"cmd":"reload"}                           a reload of the page the view shows
+#   {"cmd":"open","route":"..."}               with --ahead: the tap, with this open's route
+#   {"cmd":"history"}                          the view's history, each entry's address without its
+#                                              query or fragment, and their lengths
 # stdout: "host: " + one JSON event per line; the page's console lines as "qt: CONSOLE <level> <text>".
 # Nothing it prints holds the route, a password or a message's arguments.
 #
@@ -87,6 +96,9 @@ page_url = options.get('page', f'{ORIGIN}{FOLDER}index.html')
 # --type EXT=TYPE: for the tests of a host whose loader gets one type wrong.
 wrong_extension, _, wrong_type = options.get('type', '=').partition('=')
 repeat = int(options.get('repeat', '1'))
+ahead = 'ahead' in options
+views_wanted = int(options.get('views', '1'))
+by_script = options.get('route-by', 'script') == 'script'
 out_lock = threading.Lock()
 
 
@@ -297,27 +309,78 @@ class ModulePage(QWebEnginePage):
 
 # Off the record: nothing of the module lands on disk, and hosts running side by side share no profile.
 profile = QWebEngineProfile()
-page = ModulePage(profile)
 bridge = Bridge()
-channel = QWebChannel(page)
-channel.registerObject('kestrelBridge', bridge)
-page.setWebChannel(channel, QWebEngineScript.ScriptWorldId.MainWorld)
-view = QWebEngineView()
-view.setPage(page)
-view.setWindowFlags(Qt.WindowType.FramelessWindowHint)
-view.resize(375, 667)
-# The listeners are in place before anything loads, as addWebMessageListener is called before loadUrl.
-page.scripts().insert(channel_script())
+page = None
+channel = None
+view = None
 current_route = None
 opened = 0
 closed = False
+views = 0
+# The view is loading the module's page with no route, ahead of the tap.
+warming = False
+# The tap came while the view was warming: the open follows the warm-up's end.
+open_when_warm = False
+
+
+def build_view():
+    """A new view with its listeners, shown; the one before it is gone."""
+    global page, channel, view, closed, views
+    views += 1
+    closed = False
+    page = ModulePage(profile)
+    channel = QWebChannel(page)
+    channel.registerObject('kestrelBridge', bridge)
+    page.setWebChannel(channel, QWebEngineScript.ScriptWorldId.MainWorld)
+    view = QWebEngineView()
+    view.setPage(page)
+    view.setWindowFlags(Qt.WindowType.FramelessWindowHint)
+    view.resize(375, 667)
+    # The listeners are in place before anything loads, as addWebMessageListener is called before loadUrl.
+    page.scripts().insert(channel_script())
+    # Qt asks acceptNavigationRequest only for schemes it knows: any other address it would hand to
+    # the desktop's handler, where Android asks shouldOverrideUrlLoading. Nothing leaves the view.
+    page.settings().setUnknownUrlSchemePolicy(QWebEngineSettings.UnknownUrlSchemePolicy.DisallowUnknownUrlSchemes)
+    # A WebView asks for no favicon; nor does this view.
+    page.settings().setAttribute(QWebEngineSettings.WebAttribute.AutoLoadIconsForPage, False)
+    # A signal of a view already closed is not this view's.
+    mine = page
+    page.loadFinished.connect(lambda ok: on_loaded(ok) if mine is page else None)
+    page.windowCloseRequested.connect(lambda: close('window.close') if mine is page else None)
+    # onRenderProcessGone: not reloaded, since after a change the route's password is stale.
+    page.renderProcessTerminated.connect(
+        lambda status, code: close(f'render process ended ({getattr(status, "name", status)})', crashed=True) if mine is page else None)
+    view.show()
+    view.setFocus()
+    emit({'event': 'window', 'xid': int(view.winId()), 'engine': f'Qt {options["qt"]}'})
+
+
+def warm():
+    """
+    Created ahead: with document-start scripts, the module's page with no route shows the empty
+    page and starts the render process now rather than at the tap. Without them the route goes in
+    the fragment, and a load of the same page with a fragment added would not load it again: the
+    view is only created.
+    """
+    global warming
+    if not by_script:
+        emit({'event': 'ahead', 'view': views})
+        return
+    warming = True
+    page.load(QUrl(page_url))
 
 
 def open_module():
-    global current_route, opened
+    global current_route, opened, open_when_warm
+    # A load started now would cancel the warm-up, whose end would then remove this open's route
+    # script: the tap waits for it.
+    if warming:
+        open_when_warm = True
+        emit({'event': 'tap while warming'})
+        return
     opened += 1
     target = page_url
-    if options.get('route-by', 'script') == 'script':
+    if by_script:
         current_route = route_script()
         page.scripts().insert(current_route)
     else:
@@ -384,7 +447,16 @@ def on_post(name, text):
 
 
 def on_loaded(ok):
+    global warming, open_when_warm
     if closed:
+        return
+    # Qt ends every load with loadFinished, a failed one too.
+    if warming:
+        warming = False
+        emit({'event': 'ahead', 'view': views})
+        if open_when_warm:
+            open_when_warm = False
+            open_module()
         return
     if not ok:
         # Qt ends a navigation that the lock stopped with a failed load of the page still shown;
@@ -438,29 +510,40 @@ def back():
 
 
 def close(why, crashed=False):
-    """Removes the route script and the listeners, then the view; quits once it is gone."""
-    global closed
+    """Removes the route script and the listeners, then the view; quits once it is gone, or creates the next one ahead."""
+    global closed, warming, open_when_warm
     if closed:
         return
     closed = True
+    warming = open_when_warm = False
     if not crashed:
         remove_route()
         page.scripts().clear()
         channel.deregisterObject(bridge)
     emit({'event': 'closed', 'why': why})
     view.hide()
-    QTimer.singleShot(0, app.quit)
+    if ahead and views < views_wanted:
+        QTimer.singleShot(0, next_view)
+    else:
+        QTimer.singleShot(0, app.quit)
 
 
-# Qt asks acceptNavigationRequest only for schemes it knows: any other address it would hand to
-# the desktop's handler, where Android asks shouldOverrideUrlLoading. Nothing leaves the view.
-page.settings().setUnknownUrlSchemePolicy(QWebEngineSettings.UnknownUrlSchemePolicy.DisallowUnknownUrlSchemes)
-# A WebView asks for no favicon; nor does this view.
-page.settings().setAttribute(QWebEngineSettings.WebAttribute.AutoLoadIconsForPage, False)
-page.loadFinished.connect(on_loaded)
-page.windowCloseRequested.connect(lambda: close('window.close'))
-# onRenderProcessGone: not reloaded, since after a change the route's password is stale.
-page.renderProcessTerminated.connect(lambda status, code: close(f'render process ended ({getattr(status, "name", status)})', crashed=True))
+def next_view():
+    """The screen leading to the module shows again: the old view goes, a new one is created ahead."""
+    global current_route
+    current_route = None
+    old_view, old_page = view, page
+    build_view()
+    old_view.deleteLater()
+    old_page.deleteLater()
+    warm()
+
+
+def history():
+    """The view's history, each entry as where it points and how long its query and fragment were."""
+    entries = [{'page': shown(item.url()), 'rest': len(item.url().toString()) - len(shown(item.url()))} for item in page.history().items()]
+    emit({'event': 'history', 'entries': entries})
+
 
 # ---- input into the view, and commands from the test
 
@@ -479,6 +562,7 @@ def command(line):
 
 
 def run_command(cmd):
+    global route
     if closed or not isinstance(cmd, dict):
         return
     kind = cmd.get('cmd')
@@ -497,6 +581,12 @@ def run_command(cmd):
         back()
     elif kind == 'reload':
         page.triggerAction(QWebEnginePage.WebAction.Reload)
+    elif kind == 'history':
+        history()
+    elif kind == 'open' and ahead:
+        if isinstance(cmd.get('route'), str):
+            route = cmd['route']
+        open_module()
 
 
 class Commands(QObject):
@@ -515,10 +605,11 @@ def read_commands():
 
 threading.Thread(target=read_commands, daemon=True).start()
 
-view.show()
-view.setFocus()
-emit({'event': 'window', 'xid': int(view.winId()), 'engine': f'Qt {options["qt"]}'})
-open_module()
+build_view()
+if ahead:
+    warm()
+else:
+    open_module()
 code = app.exec()
 # The view, then its page, then their profile: Qt warns of a profile released while a page still uses it.
 del view

@@ -50,6 +50,13 @@ export interface HostOptions {
   readonly wrongType?: string;
   /** Opens the module this many times in the one view (each after the last is ready). */
   readonly repeat?: number;
+  /**
+   * The guide's way to open fast: the view is created ahead (and warmed with the module's page,
+   * with no route); the module opens on `open(route)`, the tap.
+   */
+  readonly ahead?: boolean;
+  /** With `ahead`: after a close, a new view is created ahead, up to this many views. */
+  readonly views?: number;
   /** A host without the navigation lock, for the test that shows what its absence looks like. */
   readonly noLock?: boolean;
   /** Qt: the route in the fragment, as a WebView without document-start scripts gives it. */
@@ -78,6 +85,8 @@ export interface NativeHost {
   /** One real key press into whatever holds the focus. */
   press(key: Key): Promise<void>;
   command(cmd: Record<string, unknown>): void;
+  /** With `ahead`: the tap that opens the module in the view created ahead, with this open's route. */
+  open(route: string): void;
   /** The host's render processes, found among its descendants. */
   webProcesses(): Promise<number[]>;
   /** Resolves with the exit code once the host has ended. */
@@ -96,7 +105,7 @@ interface Program {
   input(host: HostCore, action: { click: [number, number] } | { type: string } | { key: Key }): Promise<void>;
 }
 
-type HostCore = Pick<NativeHost, 'waitFor' | 'command'>;
+type HostCore = Pick<NativeHost, 'waitFor' | 'command' | 'events'>;
 
 export function findNativeHost(): { gjs: string; xdotool: string } {
   const gjs = onPath('gjs');
@@ -121,12 +130,18 @@ export function findQtHost(qt: QtVersion): string {
   return DEBIAN_PYTHON;
 }
 
+function aheadArgs(options: HostOptions): string[] {
+  if (options.ahead !== true) return [];
+  return ['--ahead', '1', ...(options.views === undefined ? [] : ['--views', String(options.views)])];
+}
+
 function webkitProgram(options: HostOptions): Program {
   const { gjs, xdotool } = findNativeHost();
   const args = ['-m', WEBKIT_PROGRAM, '--root', options.root, '--page', options.page];
   if (options.origin !== undefined) args.push('--origin', options.origin);
   if (options.wrongType !== undefined) args.push('--type', options.wrongType);
   if (options.repeat !== undefined) args.push('--repeat', String(options.repeat));
+  args.push(...aheadArgs(options));
   if (options.noLock === true) args.push('--lock', 'none');
   const a11y = options.accessibilityBus;
   const off = { NO_AT_BRIDGE: '1', GTK_A11Y: 'none' };
@@ -144,7 +159,9 @@ function webkitProgram(options: HostOptions): Program {
     webProcesses: (_events, descendants) => descendants.filter((p) => /^\S*WebKitWebProcess\b/.test(p.args)).map((p) => p.pid),
     input: async (host, action) => {
       if ('click' in action) {
-        const xid = String((await host.waitFor((e) => e.event === 'window'))['xid']);
+        // The window of the view shown now: a view created after a close has a window of its own.
+        await host.waitFor((e) => e.event === 'window');
+        const xid = String(host.events.findLast((e) => e.event === 'window')?.['xid']);
         // The window has no title bar, so a point of the page is a point of the window.
         await xdo('mousemove', '--window', xid, String(action.click[0]), String(action.click[1]), 'click', '1');
       } else if ('type' in action) {
@@ -161,6 +178,7 @@ function qtProgram(qt: QtVersion, options: HostOptions): Program {
   const args = [QT_PROGRAM, '--qt', String(qt), '--root', options.root, '--page', options.page];
   if (options.wrongType !== undefined) args.push('--type', options.wrongType);
   if (options.repeat !== undefined) args.push('--repeat', String(options.repeat));
+  args.push(...aheadArgs(options));
   if (options.noLock === true) args.push('--lock', 'none');
   if (options.routeInFragment === true) args.push('--route-by', 'fragment');
   if (options.refusePassword === true) args.push('--password-reply', 'error');
@@ -294,7 +312,7 @@ export function startNativeHost(options: HostOptions): NativeHost {
     const result = await waitFor((e) => e.event === 'result' && e['id'] === id);
     return result['value'] as T;
   };
-  const core: HostCore = { waitFor, command };
+  const core: HostCore = { waitFor, command, events };
 
   return {
     events,
@@ -310,6 +328,7 @@ export function startNativeHost(options: HostOptions): NativeHost {
     type: (typed) => program.input(core, { type: typed }),
     press: (key) => program.input(core, { key }),
     command,
+    open: (route) => command({ cmd: 'open', route }),
     webProcesses: async () => program.webProcesses(events, await descendantsOf(child.pid)),
     exited,
     stop: async () => {

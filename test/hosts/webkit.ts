@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { remote } from 'webdriverio';
 import { isExecutable, onPath } from './executables.ts';
+import { portFor, WEBDRIVER_PORT_SETTING } from './ports.ts';
 
 /** Debian's WebKitGTK browser for automation (package webkit2gtk-driver). */
 const MINI_BROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
@@ -27,16 +26,6 @@ export function findWebKit(): WebKitPaths {
     throw new Error(`No WebKitWebDriver or WebKit browser found for the WebKit tests. ${ADVICE}`);
   if (xvfb === null && !process.env['DISPLAY']) throw new Error(`No display and no Xvfb for the WebKit tests. ${ADVICE}`);
   return { driver, browser, xvfb };
-}
-
-/** A port the system says is free now (the driver takes it a moment later). */
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  server.close();
-  if (address === null || typeof address === 'string') throw new Error('no free port');
-  return address.port;
 }
 
 /** Starts a virtual display and resolves with its name, as Xvfb itself reports it. */
@@ -96,7 +85,7 @@ export async function startWebKit(): Promise<WebKitSession> {
       started.push(x.process);
       env['DISPLAY'] = x.display;
     }
-    const port = Number(process.env['KESTREL_WEBDRIVER_PORT'] || (await freePort()));
+    const { port } = await portFor(WEBDRIVER_PORT_SETTING, process.env[WEBDRIVER_PORT_SETTING]);
     const driver = spawn(paths.driver, [`--port=${port}`], { env, stdio: 'ignore' });
     started.push(driver);
     await waitForDriver(port, driver);

@@ -60,7 +60,8 @@ export const nativeTest = base.extend<{ openHost: Open; shape: HostShape }, Nati
     await use(async (route, options = {}) => {
       const host = startNativeHost({ engine: shape.engine, display, root: TEST_DIST, page: modulePage(shape), route, ...options });
       hosts.push(host);
-      await host.waitFor((e) => e.event === 'ready' || e.event === 'closed', 15_000);
+      // A view created ahead waits for the tap: the test taps when it needs to.
+      await host.waitFor((e) => e.event === (options.ahead === true ? 'window' : 'ready') || e.event === 'closed', 15_000);
       return host;
     });
     for (const host of hosts) {
@@ -78,6 +79,45 @@ export const nativeTest = base.extend<{ openHost: Open; shape: HostShape }, Nati
 export const happened = (host: NativeHost, name: string) => host.events.filter((e) => e.event === name);
 export const messages = (host: NativeHost) => happened(host, 'message').map((e) => `${String(e['channel'])} ${String(e['method'])}`);
 export const closedWhy = async (host: NativeHost) => String((await host.waitFor((e) => e.event === 'closed'))['why']);
+
+/** The tap on a view created ahead: the module opens with `route`, as the `n`th open of the host. */
+export async function tapOpen(host: NativeHost, route: string, n: number): Promise<void> {
+  const closed = happened(host, 'closed').length;
+  host.open(route);
+  await host.waitFor((e) => (e.event === 'ready' && e['n'] === n) || happened(host, 'closed').length > closed, 15_000);
+}
+
+/** The view's history as the host sees it: each entry's address without query or fragment, and their length. */
+export async function hostHistory(host: NativeHost): Promise<{ page: string; rest: number }[]> {
+  const before = happened(host, 'history').length;
+  host.command({ cmd: 'history' });
+  await host.waitFor((e) => e.event === 'history' && happened(host, 'history').indexOf(e) >= before);
+  return happened(host, 'history').at(-1)!['entries'] as { page: string; rest: number }[];
+}
+
+/**
+ * A page expression: where the page still holds any of `texts`, in its markup, its fields, its
+ * address, its history state, its navigation entry or a global of a text or a plain object.
+ */
+export const leftOvers = (texts: readonly string[]) => `(() => {
+  const texts = ${JSON.stringify(texts)};
+  const found = [];
+  const look = (where, value) => { if (typeof value === 'string' && texts.some((t) => value.includes(t))) found.push(where); };
+  look('markup', document.documentElement.outerHTML);
+  for (const input of document.querySelectorAll('input')) look('field ' + input.id, input.value);
+  look('address', location.href);
+  look('history state', JSON.stringify(history.state));
+  for (const entry of performance.getEntriesByType('navigation')) look('navigation entry', entry.name);
+  for (const name of Object.getOwnPropertyNames(window)) {
+    let value;
+    try { value = window[name]; } catch (e) { continue; }
+    if (typeof value === 'string') look('global ' + name, value);
+    else if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+      try { look('global ' + name, JSON.stringify(value)); } catch (e) { /* not to be written out */ }
+    }
+  }
+  return found;
+})()`;
 
 export async function typeInto(host: NativeHost, values: [string, string, string]): Promise<void> {
   for (const [i, selector] of [FIELD.current, FIELD.new, FIELD.confirm].entries()) {

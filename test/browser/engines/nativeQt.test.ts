@@ -6,7 +6,7 @@ import { expect } from '../helpers/fixtures.ts';
 import { TEST_ORIGIN } from '../helpers/env.ts';
 import { passRoute } from './flows.ts';
 import { STORED_ACCOUNT as STORED, newAccount } from '../helpers/service.ts';
-import { closedWhy, happened, messages, modulePage, nativeTest as test, typeInto } from './nativeHosts.ts';
+import { closedWhy, happened, hostHistory, messages, modulePage, nativeTest as test, tapOpen, typeInto } from './nativeHosts.ts';
 import { defineNativeScenarios } from './nativeScenarios.ts';
 import * as T from '../../../src/settings/texts.ts';
 
@@ -23,6 +23,23 @@ test('without document-start scripts: the route in the fragment, taken out of th
     await host.evaluate("[document.querySelector('h1')?.textContent, location.href, history.length, 'kestrelInitialRoute' in window]"),
   ).toEqual([T.TITLE, modulePage(shape), 1, false]);
   expect(happened(host, 'not started')).toEqual([]);
+});
+
+test('without document-start scripts, a view created ahead loads nothing before the tap, and the tap opens the module from the fragment', async ({
+  openHost,
+  shape,
+  secrets,
+}) => {
+  secrets.add(STORED.password);
+  const host = await openHost(passRoute(STORED), { ahead: true, routeInFragment: true });
+  await host.waitFor((e) => e.event === 'ahead');
+  // A warm-up load of the page would turn the tap's load, the same page with a fragment, into a move within that page.
+  expect(happened(host, 'policy')).toEqual([]);
+  await tapOpen(host, passRoute(STORED), 1);
+  expect(
+    await host.evaluate("[document.querySelector('h1')?.textContent, location.href, history.length, 'kestrelInitialRoute' in window]"),
+  ).toEqual([T.TITLE, modulePage(shape), 1, false]);
+  expect(await hostHistory(host)).toEqual([{ page: modulePage(shape), rest: 0 }]);
 });
 
 test('a host that answers the password message with an error: the module logs it and still closes', async ({

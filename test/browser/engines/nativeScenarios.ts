@@ -12,7 +12,10 @@ import {
   messages,
   modulePage,
   nativeTest as test,
+  hostHistory,
+  leftOvers,
   selfTestPage,
+  tapOpen,
   toast,
   typeInto,
   type HostEvent,
@@ -122,6 +125,63 @@ export function defineNativeScenarios(): void {
     expect(account.passwordOf(a.userName)).toBe('new_pw9');
     // Cross-origin for real: the change's JSON body took a preflight, which the service granted.
     expect(requests).toEqual([`GET ${CHALLENGE_PATH}`, `OPTIONS ${CHANGE_PATH}`, `POST ${CHANGE_PATH}`]);
+  });
+
+  test.describe('a view created ahead, as the guide opens the module', () => {
+    test('the tap opens the module from its route; the next open, in a new view created ahead, holds nothing of the last', async ({
+      openHost,
+      account,
+      shape,
+      secrets,
+    }) => {
+      const [first, second] = [newAccount(account), newAccount(account)];
+      const typed = 'typed_1st9';
+      secrets.add(first.password).add(second.password).add(typed).add('new_pw8');
+      const host = await openHost(passRoute(first), { ahead: true, views: 2 });
+      await host.waitFor((e) => e.event === 'ahead');
+      // Ahead of the tap: the module's page with no route, which shows nothing.
+      expect(await host.evaluate("[location.href, document.querySelectorAll('input').length, 'kestrelInitialRoute' in window]")).toEqual([
+        modulePage(shape),
+        0,
+        false,
+      ]);
+      await tapOpen(host, passRoute(first), 1);
+      expect(await host.evaluate('document.querySelector("h1")?.textContent')).toBe(T.TITLE);
+      await typeInto(host, [first.password, typed, typed]);
+      // The probe finds what is there: the typed texts, in the fields.
+      expect(await host.evaluate(leftOvers([typed]))).toEqual(['field pwd-new', 'field pwd-confirm']);
+      await host.click(BACK);
+      expect(await closedWhy(host)).toBe('close message');
+
+      // The screen leading to the module shows again: a new view, created ahead, then the tap.
+      await host.waitFor((e) => e.event === 'ahead' && e['view'] === 2);
+      await tapOpen(host, passRoute(second), 2);
+      expect(await host.evaluate(leftOvers([first.password, first.userName, typed]))).toEqual([]);
+      expect(await host.evaluate("[...document.querySelectorAll('.input')].map((i) => i.value)")).toEqual(['', '', '']);
+      const entries = await hostHistory(host);
+      expect(entries.length).toBeGreaterThan(0);
+      expect(entries.filter((e) => e.page !== modulePage(shape) || e.rest !== 0)).toEqual([]);
+      // And it is the second account's module: a whole change goes through for it.
+      await typeInto(host, [second.password, 'new_pw8', 'new_pw8']);
+      await host.click('.save');
+      expect(await host.exited).toBe(0);
+      expect(happened(host, 'closed').map((e) => e['why'])).toEqual(['close message', 'close message']);
+      expect(messages(host)).toEqual(['kestrel_platform close', 'kestrel_and_native_101 password', 'kestrel_platform close']);
+      expect([account.passwordOf(first.userName), account.passwordOf(second.userName)]).toEqual([first.password, 'new_pw8']);
+    });
+
+    test('a tap before the view has finished loading ahead still opens the module from its route', async ({ openHost, shape, secrets }) => {
+      secrets.add(STORED.password);
+      const host = await openHost(passRoute(STORED), { ahead: true });
+      await tapOpen(host, passRoute(STORED), 1);
+      expect(happened(host, 'tap while warming')).toHaveLength(1);
+      expect(await host.evaluate("[document.querySelector('h1')?.textContent, location.href, 'kestrelInitialRoute' in window]")).toEqual([
+        T.TITLE,
+        modulePage(shape),
+        false,
+      ]);
+      expect(happened(host, 'not started')).toEqual([]);
+    });
   });
 
   test('a wrong current password is refused before any request', async ({ openHost, app, secrets }) => {

@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { once } from 'node:events';
 import { createAppServer, type AppServer } from '../../../service/appServer.ts';
-import { TEST_DIST, TEST_ORIGIN, TEST_PORT } from './env.ts';
+import { TEST_DIST, TEST_ORIGIN, TEST_PORT, TEST_PORT_SETTING } from './env.ts';
 import { createAccountService, type AccountService } from '../../../service/accountService.ts';
 import { servedPolicies } from '../../../scripts/build/pagePolicy.ts';
 import { checkCorsOrigins } from '../../../scripts/build/envSettings.ts';
@@ -42,8 +42,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         // Every page runs under the policies `npm start` serves it with.
         ...servedPolicies(TEST_ORIGIN),
       });
+      if (TEST_PORT === 0) throw new Error(`no ${TEST_PORT_SETTING}: the tests' global setup chooses it`);
       app.server.listen(TEST_PORT, '127.0.0.1');
-      await once(app.server, 'listening');
+      try {
+        await once(app.server, 'listening');
+      } catch (error) {
+        // Free when global setup looked; something took it since.
+        throw new Error(`${TEST_PORT_SETTING}=${TEST_PORT}: the port was taken after the run began`, { cause: error });
+      }
       await use(app);
       app.server.close();
     },

@@ -1,6 +1,7 @@
 // What the browser tests share about the account service: fresh accounts on the real
 // service, the account that most screens start with, and a service scripted by the test.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Page, Request } from '@playwright/test';
 import type { AccountRecord } from '../../../service/accountService.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../src/protocol.ts';
 import { ORIGIN } from './fixtures.ts';
@@ -48,4 +49,21 @@ export function scripted(answers: { challenge?: Answer; change?: Answer }) {
     }
   };
   return { seen, handler };
+}
+
+/**
+ * Settles once the page's next challenge request has ended, answered or not: the one the module
+ * asks for as the form fills, which a test awaits before Save so that Save finds it in hand.
+ */
+export function challengeSettled(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const ended = (r: Request) => {
+      if (!r.url().includes(CHALLENGE_PATH)) return;
+      page.off('requestfinished', ended);
+      page.off('requestfailed', ended);
+      resolve();
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+  });
 }

@@ -640,7 +640,7 @@ describe('log', () => {
 
 test('the demo host page starts with the service demo account', async () => {
   const host = await readFile(new URL('../../../demo/host.js', import.meta.url), 'utf8');
-  expect(host).toContain("import { DEMO_ACCOUNT as STARTING_ACCOUNT } from './account.js';");
+  expect(host).toMatch(/^import \{ DEMO_ACCOUNT as STARTING_ACCOUNT(, [\w, ]+)? \} from '\.\/account\.js';$/m);
   expect(createAccountService().passwordOf(DEMO_ACCOUNT.userName)).toBe(DEMO_ACCOUNT.password);
 });
 

@@ -49,7 +49,13 @@ const GET_CHALLENGE = `GET ${CHALLENGE_PATH} HTTP/1.1\r\nhost: x\r\n\r\n`;
 const statusOf = (text: string): string => text.split('\r\n')[0] ?? '';
 const headersOf = (text: string): string[] => (text.split('\r\n\r\n')[0] ?? '').toLowerCase().split('\r\n').slice(1);
 /** A short time for each limit, so that the tests wait little. */
-const SHORT: Partial<ConnectionLimits> = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300, checkIntervalMs: 50 };
+const SHORT: Partial<ConnectionLimits> = {
+  silentTimeoutMs: 300,
+  headersTimeoutMs: 300,
+  requestTimeoutMs: 600,
+  keepAliveTimeoutMs: 300,
+  checkIntervalMs: 50,
+};
 /** Far over every short limit, far under a test's time-out: the connection must be closed by then. */
 const LONG_AFTER_MS = 3000;
 
@@ -61,6 +67,9 @@ test('the defaults replace the long waits of Node', async () => {
   // The total is applied by the server's own accounting, which sees every new connection.
   expect(app?.server.maxConnections).toBe(Number.POSITIVE_INFINITY);
   expect(DEFAULT_CONNECTION_LIMITS.lifetimeMs).toBeLessThanOrEqual(60_000);
+  // Long enough to outlive a user's typing: a connection opened ahead, or used for the challenge, serves Save.
+  expect(DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs).toBeGreaterThanOrEqual(60_000);
+  expect(DEFAULT_CONNECTION_LIMITS.silentTimeoutMs).toBeGreaterThanOrEqual(30_000);
   // Well under the total over the addresses that may share it, so that a few cannot hold it all.
   expect(DEFAULT_CONNECTION_LIMITS.perAddress * 30).toBeLessThanOrEqual(DEFAULT_CONNECTION_LIMITS.total);
   expect(DEFAULT_CONNECTION_LIMITS.requestTimeoutMs).toBeLessThanOrEqual(30_000);
@@ -92,7 +101,7 @@ describe("Node's own answers carry a type and nosniff", () => {
 });
 
 describe('connections are held only briefly', () => {
-  test('a connection that sends nothing is closed after the header time', async () => {
+  test('a connection that sends nothing is closed after the silent time', async () => {
     const port = await start(SHORT);
     const { afterMs } = await (await raw(port, '')).closed;
     expect(afterMs).toBeGreaterThanOrEqual(250);
@@ -105,6 +114,35 @@ describe('connections are held only briefly', () => {
     const { text, afterMs } = await closed;
     expect(statusOf(text)).toBe('HTTP/1.1 200 OK');
     expect(afterMs).toBeLessThan(LONG_AFTER_MS);
+  });
+});
+
+describe('a connection opened ahead, or idle between requests, outlasts the header time', () => {
+  /** Header and request times far shorter than the waits below; silent and idle times longer. */
+  const AHEAD: Partial<ConnectionLimits> = { ...SHORT, silentTimeoutMs: 2000, keepAliveTimeoutMs: 2000 };
+  const WAIT_MS = 900;
+
+  test('a silent connection is served when its request comes; the header time counts from its first byte', async () => {
+    const port = await start(AHEAD);
+    const quiet = await raw(port, '');
+    const slow = await raw(port, '');
+    await pause(WAIT_MS);
+    quiet.socket.write(GET_CHALLENGE);
+    quiet.socket.on('data', () => quiet.socket.end());
+    slow.socket.write('GET / HTTP/1.1\r\n');
+    expect(statusOf((await quiet.closed).text)).toBe('HTTP/1.1 200 OK');
+    const { text, afterMs } = await slow.closed;
+    expect(statusOf(text)).toMatch(/^HTTP\/1.1 408 /);
+    expect(afterMs - WAIT_MS).toBeLessThan(WAIT_MS);
+  });
+
+  test('an idle keep-alive connection answers again after more than the header and request times', async () => {
+    const port = await start(AHEAD);
+    const held = await raw(port, GET_CHALLENGE);
+    await once(held.socket, 'data');
+    await pause(WAIT_MS);
+    held.socket.write(`GET ${CHALLENGE_PATH} HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`);
+    expect(statusesIn((await held.closed).text)).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK']);
   });
 });
 

@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { _getPageName, _getPageParamJsonStr, forgetInitialRoute, readInitialRoute } from '../../../src/route.ts';
 import { _widgetForRoute } from '../../../src/MyApp.ts';
 import { JsonNumber, type JsonMap } from '../../../src/network/jsonValue.ts';
 import { HOST_KEYS, MAX_PARAM_TEXT_LENGTH, decodeHostParams } from '../../../src/settings/hostParams.ts';
+import { LOG_NO_PAGE } from '../../../src/settings/texts.ts';
 
 // The pages of the markup, by the name the route decision gives them.
 const EmptyPage = 'empty';
@@ -116,15 +118,29 @@ describe('route splitting on generated routes', () => {
   });
 });
 
+/** A heading's anchor as GitHub makes it: lower case, punctuation dropped, spaces to "-". */
+const anchorOf = (heading: string) =>
+  heading
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\s_-]/gu, '')
+    .replace(/\s/g, '-');
+
+test("the empty page's line points at a section the guide has", () => {
+  const [, path, anchor] = /(docs\/[\w.-]+\.md)#([\w-]+)/.exec(LOG_NO_PAGE) ?? [];
+  const guide = readFileSync(new URL(`../../../${path}`, import.meta.url), 'utf8');
+  const anchors = [...guide.matchAll(/^#{1,6} (.+)$/gm)].map((m) => anchorOf(m[1]!));
+  expect(anchors).toContain(anchor);
+});
+
 describe('the page a route names', () => {
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   afterEach(() => log.mockClear());
 
   it.each(['Pass?{}', ' pass?{}', 'pass ', '', '?{"user_name":"u"}', 'other?not json', '/'])(
-    '%j shows the empty page and reads nothing',
+    '%j shows the empty page, reads nothing, and tells the developer in one line without the route',
     (route) => {
       expect(_widgetForRoute(route).page).toBe(EmptyPage);
-      expect(log).not.toHaveBeenCalled();
+      expect(log.mock.calls).toEqual([[LOG_NO_PAGE]]);
     },
   );
 

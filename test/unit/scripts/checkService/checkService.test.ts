@@ -1,5 +1,8 @@
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAccountService, type AccountService } from '../../../../service/accountService.ts';
@@ -16,15 +19,16 @@ import { checkModuleOrigin, readCheckOptions } from '../../../../scripts/checkSe
 import { checkCorsOrigins } from '../../../../scripts/build/envSettings.ts';
 import { IOS_MODULE_ORIGIN, NATIVE_MODULE_ORIGINS } from '../../../../service/cors.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../../src/protocol.ts';
-import { httpsServer, selfSignedCert } from '../../src/network/servers.ts';
+import { FAILURE_REJECTED_STATUS } from '../../../../src/settings/texts.ts';
+import { httpsServer, rawServer, selfSignedCert } from '../../src/network/servers.ts';
 import { ACCOUNT, ORIGIN, scriptedService, type Script, type ScriptedService, type Sent } from './scriptedService.ts';
 
 const NEW_PASSWORD = 'xyz789';
 const run = promisify(execFile);
 
 /** `npm run check-service` as a team runs it: its exit code and both streams, whatever the code. */
-function checkServiceCli(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return run('node_modules/.bin/tsx', ['scripts/checkService/check-service.ts', ...args]).then(
+function checkServiceCli(args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
+  return run('node_modules/.bin/tsx', ['scripts/checkService/check-service.ts', ...args], { env: { ...process.env, ...env } }).then(
     ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
     (e: { code: number; stdout: string; stderr: string }) => e,
   );
@@ -46,6 +50,9 @@ const cliArgs = (base: string, origin: string, a: { user: string; password: stri
   a.support,
   '--new-password',
   NEW_PASSWORD,
+  // The shortest idle wait the command line takes, to keep the run quick.
+  '--idle',
+  '1',
 ];
 
 /** The module's own log lines (failure kinds), kept out of the test output and checked for secrets. */
@@ -64,9 +71,15 @@ async function check(options: CheckOptions): Promise<{ ok: boolean; lines: Check
   return { ok, lines };
 }
 
-function optionsFor(base: string, origin = ORIGIN): CheckOptions {
-  return { base, origin, ...ACCOUNT, newPassword: NEW_PASSWORD };
+/** Short limits, so that a run takes milliseconds: a test service answers at once or never. */
+const QUICK = { limitMs: 2_000, idleMs: 50 };
+
+function optionsFor(base: string, origin = ORIGIN, more: Partial<CheckOptions> = {}): CheckOptions {
+  return { base, origin, ...ACCOUNT, newPassword: NEW_PASSWORD, ...QUICK, ...more };
 }
+
+/** Every expectation passed; over plain http the TLS line can only advise. */
+const allPassed = (overTls: boolean) => Object.values(E).map((e) => [e, e === E.tls && !overTls ? 'advised' : 'passed']);
 
 const failed = (lines: CheckLine[]) => lines.filter((l) => l.outcome === 'failed').map((l) => l.expectation);
 const line = (lines: CheckLine[], e: Expectation) => lines.find((l) => l.expectation === e);
@@ -109,11 +122,12 @@ describe('against the reference service, served as npm start serves it', () => {
     vendor: DEMO_ACCOUNT.vendorId,
     support: DEMO_ACCOUNT.supportId,
     newPassword: NEW_PASSWORD,
+    ...QUICK,
   });
 
   test('from its own origin every expectation passes, and the password ends as it began', async () => {
     const { ok, lines } = await check(demo(undefined));
-    expect(lines.map((l) => [l.expectation, l.outcome])).toEqual(Object.values(E).map((e) => [e, 'passed']));
+    expect(lines.map((l) => [l.expectation, l.outcome])).toEqual(allPassed(false));
     expect(ok).toBe(true);
     expect(service.passwordOf(DEMO_ACCOUNT.userName)).toBe(DEMO_ACCOUNT.password);
     expectNoSecrets(JSON.stringify(lines) + logged.join('\n'));
@@ -121,7 +135,7 @@ describe('against the reference service, served as npm start serves it', () => {
 
   test.each(NATIVE_MODULE_ORIGINS)("from a native host's origin %s every expectation passes", async (origin) => {
     const { ok, lines } = await check(demo(origin));
-    expect(lines.map((l) => [l.expectation, l.outcome])).toEqual(Object.values(E).map((e) => [e, 'passed']));
+    expect(lines.map((l) => [l.expectation, l.outcome])).toEqual(allPassed(false));
     expect(ok).toBe(true);
   });
 
@@ -142,7 +156,8 @@ describe('against the reference service, served as npm start serves it', () => {
     );
     expect(code).toBe(0);
     expect(stdout).toMatch(/^passed +challenge answers with a status from 200 to 299$/m);
-    expect(stdout).toMatch(/^10 passed, 0 failed, 0 skipped$/m);
+    expect(stdout).toMatch(/^11 passed, 0 failed, 0 skipped, 1 advised$/m);
+    expect(stdout).toMatch(/^advised +the connection uses TLS 1\.3 — plain http \(loopback only\)/m);
     expectNoSecrets(stdout + stderr);
   });
 });
@@ -177,8 +192,9 @@ describe('against a scripted cross-origin service', () => {
     );
     expect(post?.headers).toMatchObject({ origin: ORIGIN, 'content-type': 'application/json; charset=utf-8' });
     expect(JSON.parse(post!.body.toString())).toEqual({ password: ACCOUNT.password, new_pwd: NEW_PASSWORD });
-    // Change, change back, replay: each change after a challenge of its own.
-    expect(service.received.map((r) => r.method)).toEqual(['GET', 'OPTIONS', 'POST', 'GET', 'POST', 'POST']);
+    // Change, change back, replay: each change after a challenge of its own; then the connection's
+    // two preflights, before and after it lay idle.
+    expect(service.received.map((r) => r.method)).toEqual(['GET', 'OPTIONS', 'POST', 'GET', 'POST', 'POST', 'OPTIONS', 'OPTIONS']);
   });
 
   const cases: [name: string, script: Script, failing: Expectation[], why: RegExp][] = [
@@ -188,8 +204,8 @@ describe('against a scripted cross-origin service', () => {
     [
       'challenge is typed as text',
       { challengeType: 'text/plain; charset=utf-8' },
-      [E.challengeJson, E.changed],
-      /content-type "text\/plain; charset=utf-8"/,
+      [E.challengeJson, E.challengeLength, E.changed],
+      /^content-type "text\/plain; charset=utf-8", expected application\/json$/,
     ],
     ['challenge is too short', { challengeBody: () => '{"r":"x"}' }, [E.challengeLength], /6 units, at least 11/],
     ['challenge lacks CORS', { challengeAllowOrigin: null }, [E.challengeCors], /no Access-Control-Allow-Origin/],
@@ -220,7 +236,7 @@ describe('against a scripted cross-origin service', () => {
       'change is refused',
       { changeBody: () => JSON.stringify({ code: 1003, msg: '当前密码错误' }) },
       [E.changed],
-      /^code "1003", message "当前密码错误"$/,
+      /^code "1003", message "当前密码错误" \(the reference service's answer to a wrong current password: check --password\)$/,
     ],
     ['change back is refused', { maxChanges: 1 }, [E.changedBack], /code "1009".*now the one given as --new-password/],
     [
@@ -292,6 +308,153 @@ describe('against a scripted cross-origin service', () => {
     expect(result.stdout + result.stderr).not.toContain(Buffer.from(ACCOUNT.password).toString('base64'));
   });
 
+  test.each([
+    ['the challenge', { hang: 'challenge' } as Script, E.challengeStatus],
+    ['the preflight', { hang: 'preflight' } as Script, E.preflight],
+  ])('%s never answered: that line fails with the time limit in seconds', async (_name, script, expectation) => {
+    service = await scriptedService(script);
+    const started = Date.now();
+    const { lines } = await check(optionsFor(service.base, ORIGIN, { limitMs: 300 }));
+    expect(line(lines, expectation)).toMatchObject({ outcome: 'failed', detail: 'no answer within 0.3 s' });
+    // Each request waited its own limit and no longer (the connection check waits on its own too).
+    expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  test('a challenge answer that stops after its headers: the time limit, not a reading failure', async () => {
+    const raw = await rawServer((socket) =>
+      socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"randstr":'),
+    );
+    try {
+      const { lines } = await check(optionsFor(raw.base, ORIGIN, { limitMs: 300 }));
+      expect(line(lines, E.challengeStatus)).toMatchObject({ outcome: 'failed', detail: 'no answer within 0.3 s' });
+    } finally {
+      await raw.close();
+    }
+  });
+
+  test("a challenge that never answers, with the default limit: the module's own 30 s, reported so", async () => {
+    service = await scriptedService({ hang: 'challenge' });
+    // The module's 30 s and the checker's are timers: time is moved on instead of waited out.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let lines: CheckLine[] | undefined;
+      const running = check(optionsFor(service.base, ORIGIN, { limitMs: 30_000 })).then((r) => (lines = r.lines));
+      for (let i = 0; i < 100 && lines === undefined; i++) await vi.advanceTimersByTimeAsync(1_000);
+      await running;
+      expect(line(lines!, E.challengeStatus)).toMatchObject({ outcome: 'failed', detail: 'no answer within 30 s' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    [
+      "a member name longer than the contract's",
+      '{"randomstr":"%s"}',
+      /^the member's name "randomstr" has 9 characters; expected one member with a 7-character name/,
+    ],
+    [
+      'a second member',
+      '{"randstr":"%s","ttl":120}',
+      /^the module read a JSON object of 2 members; expected one member with a 7-character name$/,
+    ],
+    ['a list', '["0123456789%s"]', /^the module read a JSON array; expected one member/],
+  ])('a challenge with %s fails the shape line, as the self-test does', async (_name, body, why) => {
+    service = await scriptedService({ challengeBody: (c) => body.replace('%s', c) });
+    const { lines } = await check(optionsFor(service.base));
+    expect(line(lines, E.challengeLength)).toMatchObject({ outcome: 'failed' });
+    expect(line(lines, E.challengeLength)?.detail).toMatch(why);
+  });
+
+  test('a wrong --password gets the service code with a hint', async () => {
+    service = await scriptedService();
+    const { lines } = await check({ ...optionsFor(service.base), password: 'abc124' });
+    expect(line(lines, E.changed)?.detail).toBe(
+      'code "1002", message "校验失败，请重试" (the reference service\'s answer when no challenge matches the passphrase: ' +
+        "check that --password is the account's current password and --user its name)",
+    );
+  });
+
+  test.each([
+    ['text', { changeType: 'text/plain', changeBody: () => 'ok' }, 'content-type "text/plain"'],
+    ['a JSON list', { changeType: 'application/json', changeBody: () => '[0, "ok"]' }, 'a JSON array with content-type "application/json"'],
+  ] as [string, Script, string][])('a change answered with %s says what was expected and what came', async (_name, script, received) => {
+    service = await scriptedService(script);
+    const { lines } = await check(optionsFor(service.base));
+    expect(line(lines, E.changeAnswer)?.detail).toMatch(
+      new RegExp(
+        `answered 200 without a JSON object: expected a JSON object, typed application/json; received ${received.replace(/[/()[\]]/g, '\\$&')}$`,
+      ),
+    );
+  });
+
+  test('https to a plain-http port says so plainly', async () => {
+    service = await scriptedService();
+    const { lines } = await check(optionsFor(service.base.replace('http:', 'https:')));
+    expect(line(lines, E.challengeStatus)?.detail).toBe(
+      'the port answered in plain http, not TLS: use an http:// base for a plain-http service (loopback only), or turn on TLS there',
+    );
+    expect(line(lines, E.preflight)?.detail).toBe(line(lines, E.challengeStatus)?.detail);
+  });
+
+  test.each([
+    [
+      'kept open past the wait',
+      { keepAliveMs: 5_000 },
+      'passed',
+      /^still open after 0\.05 s idle; the module needs 60 s: pass --idle 60 to check that$/,
+    ],
+    [
+      'closed during the wait',
+      { keepAliveMs: 100 },
+      'advised',
+      /^closed 0\.\d s after its answer: keep idle connections open at least 60 s/,
+    ],
+  ] as [string, Script, string, RegExp][])('an idle connection %s: the keep-alive line says so', async (_name, script, outcome, why) => {
+    service = await scriptedService(script);
+    const { ok, lines } = await check(optionsFor(service.base, ORIGIN, { idleMs: script.keepAliveMs === 100 ? 400 : 50 }));
+    expect(line(lines, E.keepAlive)).toMatchObject({ outcome });
+    expect(line(lines, E.keepAlive)?.detail).toMatch(why);
+    // Advice fails nothing.
+    expect(ok).toBe(true);
+  });
+
+  test.each([
+    ['TLS 1.3', 'TLSv1.3', /^passed +the connection uses TLS 1\.3$/m, /^12 passed, 0 failed, 0 skipped, 0 advised$/m],
+    [
+      'TLS 1.2 only',
+      'TLSv1.2',
+      /^advised +the connection uses TLS 1\.3 — TLSv1\.2: ask for TLS 1\.3/m,
+      /^11 passed, 0 failed, 0 skipped, 1 advised$/m,
+    ],
+  ] as const)(
+    'a trusted service with %s: the TLS line names the version',
+    async (_name, maxVersion, tlsLine, summary) => {
+      const cert = selfSignedCert();
+      const dir = mkdtempSync(join(tmpdir(), 'check-tls-'));
+      try {
+        writeFileSync(join(dir, 'ca.pem'), cert.cert);
+        service = await scriptedService({ tls: { ...cert, maxVersion } });
+        const result = await checkServiceCli(cliArgs(service.base, ORIGIN, ACCOUNT), { NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem') });
+        expect(result.stdout).toMatch(tlsLine);
+        expect(result.stdout).toMatch(summary);
+        expect(result.code).toBe(0);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
+
+  test("the module's own log lines are labelled, on stderr, apart from the checks", async () => {
+    service = await scriptedService({ changeStatus: 500 });
+    const result = await checkServiceCli(cliArgs(service.base, ORIGIN, ACCOUNT));
+    const logLines = result.stderr.split('\n').filter((l) => l !== '');
+    expect(logLines).toContain(`module log: ${FAILURE_REJECTED_STATUS}`);
+    for (const l of logLines) expect(l).toMatch(/^module log: /);
+    expect(result.stdout).not.toContain(FAILURE_REJECTED_STATUS);
+  });
+
   test('a replay that succeeds is undone, so the account keeps its password', async () => {
     service = await scriptedService({ reusableChallenges: true });
     await check(optionsFor(service.base));
@@ -345,7 +508,11 @@ describe('the command line', () => {
       vendor: 'v',
       support: 's',
       newPassword: NEW_PASSWORD,
+      // The module's own limit on each request, and a short idle wait.
+      limitMs: 30_000,
+      idleMs: 10_000,
     });
+    expect(readCheckOptions([...good, '--timeout', '5', '--idle', '60'])).toMatchObject({ limitMs: 5_000, idleMs: 60_000 });
   });
 
   test.each([
@@ -358,6 +525,9 @@ describe('the command line', () => {
     ['the same password twice', withFlag('--new-password', 'abc123'), /must differ/],
     ['a missing option', good.slice(0, -2), /missing --new-password/],
     ['an unknown option', [...good, '--verbose'], /^usage:/],
+    ['no time limit', [...good, '--timeout', '0'], /^--timeout "0": expected whole seconds from 1 to 30$/],
+    ['a time limit past the module own limit', [...good, '--timeout', '31'], /^--timeout "31": expected whole seconds from 1 to 30$/],
+    ['an idle wait in minutes', [...good, '--idle', '2m'], /^--idle "2m": expected whole seconds from 1 to 300$/],
   ])('refuses %s, without echoing a password', (_name, args, why) => {
     const result = readCheckOptions(args);
     expect(result).toHaveProperty('error');

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { passphraseOf } from '../../../../service/challenges.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../../src/protocol.ts';
-import { httpServer, type Received, type TestServer } from '../../src/network/servers.ts';
+import { httpServer, httpsServer, type Received, type TestServer } from '../../src/network/servers.ts';
 import { IOS_MODULE_ORIGIN } from '../../../../service/cors.ts';
 
 export const ACCOUNT = { user: 'agent 7', password: 'abc123', vendor: 'v001', support: 's001' };
@@ -28,6 +28,12 @@ export interface Script {
   reusableChallenges?: boolean;
   /** Changes allowed in all; later ones are refused. */
   maxChanges?: number;
+  /** Requests of this kind get no answer at all. */
+  hang?: 'challenge' | 'preflight';
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveMs?: number;
+  /** Serves over TLS with this certificate, up to this version. */
+  tls?: { key: string; cert: string; maxVersion?: 'TLSv1.2' | 'TLSv1.3' };
 }
 
 export interface Sent {
@@ -69,9 +75,14 @@ export async function scriptedService(script: Script = {}): Promise<ScriptedServ
     return { code: 0, msg: '修改成功', body, sent };
   };
 
-  const server = await httpServer((req, res) => {
+  const handler = (req: Received, res: ServerResponse): void => {
     const path = req.url.split('?')[0];
     const allowOrigin = (v: string | null | undefined) => (v === undefined ? ORIGIN : v);
+    if (
+      script.hang !== undefined &&
+      script.hang === (req.method === 'OPTIONS' ? 'preflight' : path === CHALLENGE_PATH ? 'challenge' : undefined)
+    )
+      return;
     if (req.method === 'OPTIONS') {
       return write(res, script.preflightStatus ?? 204, {
         'access-control-allow-origin': ORIGIN,
@@ -108,6 +119,8 @@ export async function scriptedService(script: Script = {}): Promise<ScriptedServ
       );
     }
     write(res, 404, {});
-  });
+  };
+  const options = script.keepAliveMs === undefined ? {} : { keepAliveMs: script.keepAliveMs };
+  const server = script.tls === undefined ? await httpServer(handler, options) : await httpsServer(script.tls, handler, options);
   return { ...server, password: () => password, challenges };
 }

@@ -45,7 +45,13 @@ function recording(handler: Handler, received: Received[]) {
   };
 }
 
-async function start(server: Server, scheme: string, received: Received[]): Promise<TestServer> {
+/** How long the server keeps an idle kept-alive connection (Node's default when unset: 5 s). */
+export interface ServerOptions {
+  readonly keepAliveMs?: number;
+}
+
+async function start(server: Server, scheme: string, received: Received[], options: ServerOptions = {}): Promise<TestServer> {
+  if (options.keepAliveMs !== undefined) server.keepAliveTimeout = options.keepAliveMs;
   const port = await listen(server);
   return {
     base: `${scheme}://127.0.0.1:${port}`,
@@ -59,9 +65,9 @@ async function start(server: Server, scheme: string, received: Received[]): Prom
 }
 
 /** A plain HTTP server on 127.0.0.1 and a free port, recording every request. */
-export function httpServer(handler: Handler): Promise<TestServer> {
+export function httpServer(handler: Handler, options?: ServerOptions): Promise<TestServer> {
   const received: Received[] = [];
-  return start(createHttpServer(recording(handler, received)), 'http', received);
+  return start(createHttpServer(recording(handler, received)), 'http', received, options);
 }
 
 /** A certificate for 127.0.0.1 that no one trusts, made by openssl for this run. */
@@ -97,9 +103,13 @@ export function selfSignedCert(): { key: string; cert: string } {
   }
 }
 
-export function httpsServer(cert: { key: string; cert: string }, handler: Handler): Promise<TestServer> {
+export function httpsServer(
+  cert: { key: string; cert: string; maxVersion?: 'TLSv1.2' | 'TLSv1.3' },
+  handler: Handler,
+  options?: ServerOptions,
+): Promise<TestServer> {
   const received: Received[] = [];
-  return start(createHttpsServer(cert, recording(handler, received)), 'https', received);
+  return start(createHttpsServer(cert, recording(handler, received)), 'https', received, options);
 }
 
 /** A TCP server that answers every connection's first bytes with `reply` (which may end it, or never answer). */

@@ -2,7 +2,6 @@ import { describe, expect, test } from 'vitest';
 import { HostChannelError, MissingHostError } from '../../../../src/platform/hostBridge.ts';
 import {
   consoleLine,
-  isChallengeShape,
   judgeClosePresence,
   judgeMethodReply,
   judgePolicy,
@@ -13,6 +12,7 @@ import {
   type ServiceSeen,
 } from '../../../../src/selfTest/rows.ts';
 import { parseJson } from '../../../../src/network/json.ts';
+import { isChallengeShape } from '../../../../src/network/challengeCut.ts';
 import { TOAST_BAD_ANSWER, TOAST_NETWORK } from '../../../../src/settings/texts.ts';
 
 const SECRET = 'S3cret_pw';

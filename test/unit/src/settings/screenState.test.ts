@@ -7,6 +7,8 @@ import * as T from '../../../../src/settings/texts.ts';
 import { MissingHostError } from '../../../../src/platform/hostBridge.ts';
 import { changeRequest } from '../../../../src/network/endpoints.ts';
 import { FakeFocus } from '../../helpers/fakes.ts';
+import { EARLY_ASK_SPACING_MS, EarlyChallenge, HELD_LIMIT_MS } from '../../../../src/network/earlyChallenge.ts';
+import { passPhraseOf } from '../../../../src/network/Get_Validation.ts';
 
 const HOST = { user_name: 'agent 7', password: 'abc123', vendor_id: 'v1', support_id: 's1' };
 
@@ -50,6 +52,8 @@ function screen(params: JsonMap = map(JSON.stringify(HOST)), overrides: Partial<
     }[],
     host: [] as Record<string, string>[],
     closes: 0,
+    /** Calls of `askChallenge` and `dropChallenge`, in order. */
+    early: [] as ('ask' | 'drop')[],
   };
   const deps: ScreenDeps = {
     rebuild: () => void rec.rebuilds++,
@@ -63,6 +67,8 @@ function screen(params: JsonMap = map(JSON.stringify(HOST)), overrides: Partial<
       inputs.current = inputs.new = inputs.confirm = '';
     },
     after: (ms, cb) => void setTimeout(cb, ms),
+    askChallenge: () => void rec.early.push('ask'),
+    dropChallenge: () => void rec.early.push('drop'),
     getPws: (password, errorCallback) => {
       const reply = deferred<string | undefined>();
       rec.pws.push({ password, errorCallback, reply });
@@ -420,6 +426,208 @@ describe('saving', () => {
     expect(rec.rebuilds).toBe(rebuilds + 1);
     expect([rec.clearedFields, inputs]).toEqual([1, { current: '', new: '', confirm: '' }]);
     expect(state._storedPwd).toBe('abc123');
+  });
+});
+
+describe('the challenge fetched ahead', () => {
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  /** Types `text` into `field` one key at a time, as a user does. */
+  const keys = (s: ReturnType<typeof screen>, id: 'current' | 'new' | 'confirm', text: string) => {
+    for (let i = 1; i <= text.length; i++) {
+      s.inputs[id] = text.slice(0, i);
+      s.state.onChanged(id, s.inputs[id]);
+    }
+  };
+
+  it('is asked for once, when the last key makes a form that Save would send', () => {
+    const s = screen();
+    keys(s, 'current', 'abc123');
+    keys(s, 'new', 'xyz789abc');
+    keys(s, 'confirm', 'xyz789ab');
+    expect(s.rec.early).toEqual([]);
+    keys(s, 'confirm', 'xyz789abc');
+    expect(s.rec.early).toEqual(['ask']);
+    // Moving the focus about or flipping an eye asks nothing more.
+    s.state.flip('new');
+    s.world.focus('current');
+    expect(s.rec.early).toEqual(['ask']);
+  });
+
+  it('is never asked for while a field is short of the rule', () => {
+    const s = screen();
+    keys(s, 'current', 'abc123');
+    keys(s, 'new', 'xyz789');
+    keys(s, 'confirm', 'xyz78');
+    s.state.onSave();
+    expect(s.rec.early).toEqual([]);
+  });
+
+  it('is asked for again only when the fields fill again after one went short', () => {
+    const s = screen();
+    s.type('abc123', 'xyz789', 'xyz789');
+    s.type('abc123', 'xyz789', 'xyz78');
+    s.type('abc123', 'xyz789', 'xyz789');
+    expect(s.rec.early).toEqual(['ask', 'ask']);
+  });
+
+  it.each([
+    ['the dialog was closed while the change is on its way', (s: ReturnType<typeof screen>) => s.state.onSave()],
+    ['the back arrow closed the screen', (s: ReturnType<typeof screen>) => s.state.onBack()],
+  ])('is not asked for after %s', (_name, act) => {
+    const s = screen();
+    s.type('abc123', 'xyz789', 'xyz789');
+    act(s);
+    s.rec.early.length = 0;
+    s.type('abc123', 'xyz789', 'xyz78');
+    s.type('abc123', 'xyz789', 'xyz789');
+    expect(s.rec.early).toEqual([]);
+  });
+
+  it('is not asked for while the module closes after a success', async () => {
+    const s = screen();
+    s.type('abc123', 'xyz789', 'xyz789');
+    s.state.onSave();
+    s.rec.pws[0]!.reply.resolve('p');
+    await settle();
+    s.rec.posts[0]!.reply.resolve(map('{"code": 0, "msg": "ok"}'));
+    await settle();
+    s.type('abc123', 'xyz789', 'xyz78');
+    s.type('abc123', 'xyz789', 'xyz789');
+    expect(s.rec.early).toEqual(['ask']);
+  });
+
+  it.each([
+    ['a rule message', ['abc123', 'xyz789', 'xyz788']],
+    ['the same password twice', ['abc123', 'abc123', 'abc123']],
+    ['a wrong current password', ['abc124', 'xyz789', 'xyz789']],
+  ])('is not asked for a form that Save refuses for %s, and a refused Save forgets any', (_name, [a, b, c]) => {
+    const s = screen();
+    s.type(a!, b!, c!);
+    expect(s.rec.early).toEqual([]);
+    s.state.onSave();
+    expect(s.rec.early).toEqual(['drop']);
+    expect(s.rec.pws).toHaveLength(0);
+  });
+
+  it('a form that Save would refuse as filled in without an edit forgets the one asked for', () => {
+    const s = screen();
+    s.type('abc123', 'xyz789', 'xyz789');
+    // A password manager that sets a value without telling the page.
+    s.inputs.current = 'abc124';
+    s.state.onSave();
+    expect(s.rec.toasts).toEqual([T.TOAST_WRONG_CURRENT]);
+    expect(s.rec.early).toEqual(['ask', 'drop']);
+  });
+
+  it('is forgotten when the page is hidden', () => {
+    const s = screen();
+    s.type('abc123', 'xyz789', 'xyz789');
+    s.state.onPageHide();
+    expect(s.rec.early).toEqual(['ask', 'drop']);
+  });
+});
+
+describe('the challenge fetched ahead, with its holder', () => {
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  /** The screen over a real holder whose fetches the test answers; Save's own fetches are counted apart. */
+  function wired() {
+    const early: { resolve(c: string | undefined): void }[] = [];
+    const holder = new EarlyChallenge({
+      fetch: () => new Promise((resolve) => early.push({ resolve })),
+      now: () => Date.now(),
+      after: (ms, cb) => {
+        const t = setTimeout(cb, ms);
+        return () => clearTimeout(t);
+      },
+    });
+    const fresh: Deferred<string | undefined>[] = [];
+    const s = screen(undefined, {
+      askChallenge: () => holder.ask(),
+      dropChallenge: () => holder.drop(),
+      // As the after-start code makes it: from the challenge in hand, else from a fresh one.
+      getPws: (password) => {
+        const held = holder.take();
+        if (held !== undefined) return Promise.resolve(passPhraseOf(held, password));
+        const d = deferred<string | undefined>();
+        fresh.push(d);
+        return d.promise;
+      },
+    });
+    return { ...s, early, fresh, holder };
+  }
+
+  it('one filling makes one early challenge, which Save uses with the password of that moment', async () => {
+    const s = wired();
+    s.type('abc123', 'xyz789', 'xyz789');
+    s.type('abc123', 'xyz789', 'xyz78');
+    s.type('abc123', 'xyz789', 'xyz789');
+    expect(s.early).toHaveLength(1);
+    s.early[0]!.resolve('c1');
+    await settle();
+    s.state.onSave();
+    await settle();
+    expect(s.fresh).toHaveLength(0);
+    expect(s.rec.posts[0]!.pathParams.get('pass_phrase')).toBe(passPhraseOf('c1', 'abc123'));
+  });
+
+  it('a failed Save leaves nothing for the next one, which fetches its own', async () => {
+    const s = wired();
+    s.type('abc123', 'xyz789', 'xyz789');
+    s.early[0]!.resolve('c1');
+    await settle();
+    s.state.onSave();
+    await settle();
+    s.rec.posts[0]!.errorCallback('otherFailure');
+    s.rec.posts[0]!.reply.resolve(undefined);
+    await settle();
+    s.state.onSave();
+    expect(s.fresh).toHaveLength(1);
+  });
+
+  it.each([
+    ['fails', (e: { resolve(c: string | undefined): void }) => e.resolve(undefined)],
+    ['has not answered', () => undefined],
+  ])('an early ask that %s changes nothing the user sees: Save goes on as it always did', async (_name, end) => {
+    const s = wired();
+    s.type('abc123', 'xyz789', 'xyz789');
+    end(s.early[0]!);
+    await settle();
+    expect([s.rec.toasts, s.rec.logs, s.state._loadingShown]).toEqual([[], [], false]);
+    s.state.onSave();
+    expect(s.fresh).toHaveLength(1);
+    expect(s.state._loadingShown).toBe(true);
+    // A late answer is dropped: the Save after this one fetches its own too.
+    s.early[0]!.resolve('late');
+    s.fresh[0]!.resolve(undefined);
+    await settle();
+    expect(s.holder.take()).toBeUndefined();
+  });
+
+  it('a challenge held past its bound is not used', async () => {
+    const s = wired();
+    s.type('abc123', 'xyz789', 'xyz789');
+    s.early[0]!.resolve('c1');
+    await settle();
+    vi.advanceTimersByTime(HELD_LIMIT_MS);
+    s.state.onSave();
+    expect(s.fresh).toHaveLength(1);
+  });
+
+  it('the held challenge is gone after the page is hidden, and a refill of the restored page asks anew', async () => {
+    const s = wired();
+    s.type('abc123', 'xyz789', 'xyz789');
+    s.early[0]!.resolve('c1');
+    await settle();
+    s.state.onPageHide();
+    vi.advanceTimersByTime(EARLY_ASK_SPACING_MS);
+    s.type('abc123', 'xyz789', 'xyz789');
+    expect(s.early).toHaveLength(2);
+    s.state.onSave();
+    expect(s.fresh).toHaveLength(1);
   });
 });
 
