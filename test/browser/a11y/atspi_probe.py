@@ -6,6 +6,7 @@
 #   {"id": 2, "cmd": "focus"}               the accessible that last gained the focus
 #   {"id": 3, "cmd": "events", "since": 0}  the events recorded since that index
 #   {"id": 4, "cmd": "apps"}                the applications on the bus
+#   {"id": 5, "cmd": "extents", "role": "push button", "name": "保存"}  where a node of the page is on the screen
 # The listeners are registered before anything else: WebKit's sandboxed web process sends its
 # events only to listeners that were there before its page started.
 import json
@@ -173,6 +174,14 @@ def answer(command):
         return {"focus": None if last_focus is None else brief(last_focus)}
     if cmd == "events":
         return {"events": events[command.get("since", 0) :], "next": len(events)}
+    if cmd == "extents":
+        # Where a node of the page is on the screen, for a real pointer press on it.
+        doc, _ = document_of(command.get("pid"))
+        hit = None if doc is None else first(doc, lambda n: role_of(n) == command["role"] and safe(n.get_name) == command.get("name", ""))
+        if hit is None:
+            return {"extents": None}
+        box = Atspi.Component.get_extents(hit, Atspi.CoordType.SCREEN)
+        return {"extents": [box.x, box.y, box.width, box.height]}
     if cmd == "apps":
         return {"apps": [{"name": safe(a.get_name), "pid": safe(a.get_process_id, -1)} for a in apps_of(None)]}
     raise ValueError(f"unknown command {cmd}")

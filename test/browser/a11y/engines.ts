@@ -19,7 +19,9 @@ export type StepName =
   | 'Enter in the new field: the dialog'
   | 'Tab in the dialog'
   | 'Shift+Tab in the dialog'
-  | 'the service failing: the dialog closes';
+  | 'the service failing: the dialog closes'
+  | 'a tap on the rule line, then on Save: the dialog'
+  | 'the service failing again: the focus lands on Save';
 
 export interface EngineTable {
   readonly title: string;
@@ -58,6 +60,8 @@ export const ENGINES: Record<EngineName, EngineTable> = {
       'Tab in the dialog': 'dialog "正在加载" [focused enabled modal]',
       'Shift+Tab in the dialog': 'dialog "正在加载" [focused enabled modal]',
       'the service failing: the dialog closes': 'push button "保存" [focused enabled]',
+      'a tap on the rule line, then on Save: the dialog': 'dialog "正在加载" [focused enabled modal]',
+      'the service failing again: the focus lands on Save': 'push button "保存" [focused enabled]',
     },
     trees: {
       'Tab to the current field': [
@@ -170,6 +174,8 @@ export const ENGINES: Record<EngineName, EngineTable> = {
       'Tab in the dialog': 'dialog "正在加载" [focused enabled modal]',
       'Shift+Tab in the dialog': 'dialog "正在加载" [focused enabled modal]',
       'the service failing: the dialog closes': 'push button "保存" [focused enabled]',
+      'a tap on the rule line, then on Save: the dialog': 'dialog "正在加载" [focused enabled modal]',
+      'the service failing again: the focus lands on Save': 'push button "保存" [focused enabled]',
     },
     trees: {
       'Tab to the current field': [
@@ -276,6 +282,8 @@ export const ENGINES: Record<EngineName, EngineTable> = {
       'Tab in the dialog': 'dialog "正在加载" [focused enabled modal]',
       'Shift+Tab in the dialog': 'dialog "正在加载" [focused enabled modal]',
       'the service failing: the dialog closes': 'push button "保存" [focused enabled]',
+      'a tap on the rule line, then on Save: the dialog': 'dialog "正在加载" [focused enabled modal]',
+      'the service failing again: the focus lands on Save': 'push button "保存" [focused enabled]',
     },
     trees: {
       'Tab to the current field': [
@@ -388,6 +396,8 @@ export const ENGINES: Record<EngineName, EngineTable> = {
       'Tab in the dialog': 'dialog "正在加载" [focused enabled modal]',
       'Shift+Tab in the dialog': 'dialog "正在加载" [focused enabled modal]',
       'the service failing: the dialog closes': 'push button "保存" [focused enabled]',
+      'a tap on the rule line, then on Save: the dialog': 'dialog "正在加载" [focused enabled modal]',
+      'the service failing again: the focus lands on Save': 'push button "保存" [focused enabled]',
     },
     trees: {
       'Tab to the current field': [

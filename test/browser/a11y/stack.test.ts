@@ -195,6 +195,9 @@ const STEPS: readonly { name: StepName; keys: readonly string[]; tree?: true }[]
   { name: 'Tab in the dialog', keys: ['Tab'] },
   { name: 'Shift+Tab in the dialog', keys: ['shift+Tab'] },
   { name: 'the service failing: the dialog closes', keys: [], tree: true },
+  // A pointer user, or a screen reader's press, with no control focused: the dialog has no opener.
+  { name: 'a tap on the rule line, then on Save: the dialog', keys: ['click:paragraph:', `click:push button:${T.SAVE}`] },
+  { name: 'the service failing again: the focus lands on Save', keys: [] },
 ];
 
 for (const engine of Object.keys(ENGINES) as EngineName[]) {
@@ -217,14 +220,17 @@ for (const engine of Object.keys(ENGINES) as EngineName[]) {
     try {
       run = await open(engine, stack);
       for (const step of STEPS) {
-        if (step.name === 'the service failing: the dialog closes') {
+        if (step.name.startsWith('the service failing')) {
           // The last is the dialog's; any before it were asked for, without a word, as the form filled.
-          expect(held.length).toBeGreaterThanOrEqual(1);
-          for (const res of held) res.writeHead(500, { 'access-control-allow-origin': table.origin }).end('{}');
+          expect(held.length, step.name).toBeGreaterThanOrEqual(1);
+          for (const res of held.splice(0)) res.writeHead(500, { 'access-control-allow-origin': table.origin }).end('{}');
         }
         const spoken = run.orca.mark();
         for (const k of step.keys) {
-          if (k.startsWith('type:')) await stack.type(k.slice('type:'.length));
+          if (k.startsWith('click:')) {
+            const [, role, name] = k.split(':');
+            await stack.click(role!, name!);
+          } else if (k.startsWith('type:')) await stack.type(k.slice('type:'.length));
           else await stack.key(k);
         }
         await expectFocus(stack, table.focus[step.name], step.name, record);

@@ -49,6 +49,8 @@ export interface Stack {
   apps(): Promise<{ name: string; pid: number }[]>;
   /** Gives the X input focus to that window (there is no window manager to do it). */
   focusWindow(xid: string): Promise<void>;
+  /** A real pointer press at the middle of the page's first node of that role and name. */
+  click(role: string, name: string): Promise<void>;
   /** Real key presses, as xdotool names them ("Tab", "shift+Tab", "space", "Return", "ctrl+a"). */
   key(...keys: string[]): Promise<void>;
   type(text: string): Promise<void>;
@@ -192,6 +194,15 @@ export async function startStack(): Promise<Stack> {
         }
       }
       await sleep(100);
+    },
+    click: async (role, name) => {
+      const box = (await ask({ cmd: 'extents', role, name, pid: null }))['extents'] as [number, number, number, number] | null;
+      if (box === null) throw new Error(`no ${role} "${name}" on the page`);
+      const [x, y, w, h] = box;
+      // Without --sync, which can hang under Xvfb.
+      await xdo('mousemove', String(Math.round(x + w / 2)), String(Math.round(y + h / 2)));
+      await xdo('click', '1');
+      await sleep(150);
     },
     key: async (...keys) => {
       for (const k of keys) {
