@@ -59,6 +59,8 @@ export class ChanngePass {
   /** The field that holds the focus, as the listener was last told. */
   private _focused: FieldId | null = null;
   private _focusListener: FocusListener = () => undefined;
+  /** True while the Save handler runs. */
+  private _saving = false;
 
   /** `page` is the change screen's page, as parsed; `params` the host values. */
   constructor(
@@ -75,7 +77,7 @@ export class ChanngePass {
       return { row, input, field, eye, eyeImage: bySelector<HTMLImageElement>(eye, 'img'), error: null };
     });
     this._save = bySelector(_page, '.save');
-    this._modal = new ModalPage(_page);
+    this._modal = new ModalPage(_page, this._save);
     this._state = this.createState();
     this._state.initState();
     this._bind();
@@ -92,7 +94,12 @@ export class ChanngePass {
       },
       unfocus: (id) => {
         const el = this._field(id).input;
-        if (el.ownerDocument.activeElement === el) el.blur();
+        if (el.ownerDocument.activeElement !== el) return;
+        // Save takes the focus off the field so that the keyboard goes down; it lands on Save,
+        // which opens none, rather than on nothing, where a screen reader loses the form. Moved
+        // before the dialog opens, so that the dialog gives it back there.
+        if (this._saving) this._save.focus({ preventScroll: true });
+        else el.blur();
       },
       fieldTexts: () => {
         const [current, next, confirm] = this._fields.map((f) => f.input.value);
@@ -133,7 +140,12 @@ export class ChanngePass {
     const form = bySelector<HTMLFormElement>(page, 'form');
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      s.onSave();
+      this._saving = true;
+      try {
+        s.onSave();
+      } finally {
+        this._saving = false;
+      }
     });
     form.addEventListener('focusin', this._onFocusEvent);
     form.addEventListener('focusout', this._onFocusEvent);
