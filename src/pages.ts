@@ -184,8 +184,7 @@ export function modulePage(parts: PageParts): string {
     `    ${policyMeta(parts.policy)}`,
     '    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />',
     '    <meta name="referrer" content="no-referrer" />',
-    // The document's name, which screen readers say with the page: the screen's title, in its language.
-    `    <title>${text(T.TITLE)}</title>`,
+    `    <title>${text(T.SHELL_TITLE)}</title>`,
     `    <script type="module">${parts.script}</script>`,
     `    <style>${parts.style}</style>`,
     '  </head>',

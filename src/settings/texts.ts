@@ -1,6 +1,8 @@
 // Every text the screen shows, in one place, as the users read them.
 
 export const TITLE = '修改密码';
+/** The module shell's title, which the page carries as the document's name. */
+export const SHELL_TITLE = 'Kestrel Demo';
 export const LABEL_CURRENT = '当前密码';
 export const LABEL_NEW = '新密码';
 export const LABEL_CONFIRM = '确认密码';

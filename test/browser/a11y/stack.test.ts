@@ -240,8 +240,8 @@ for (const engine of Object.keys(ENGINES) as EngineName[]) {
           await new Promise((r) => setTimeout(r, 300));
           const tree = await treeOf(stack, table);
           entry.tree = reachable(tree);
-          // The document is named by the screen's title, which screen readers say with the page.
-          expect.soft(tree?.name, step.name).toBe(T.TITLE);
+          // The document is named by the module shell's title.
+          expect.soft(tree?.name, step.name).toBe(T.SHELL_TITLE);
           // The hidden user-name field is in no tree: neither its value nor an unnamed text field.
           expect(texts(tree), step.name).not.toContain(HOST.user_name);
           expect(
