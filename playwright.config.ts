@@ -13,7 +13,7 @@ export default defineConfig<NativeOptions>({
   reporter: [[process.env['CI'] ? 'line' : 'list'], ['./test/browser/helpers/engineSummary.ts']],
   timeout: 30_000,
   projects: [
-    { name: 'chromium', testIgnore: ['**/engines/webkit.test.ts', '**/engines/native*.test.ts'] },
+    { name: 'chromium', testIgnore: ['**/engines/webkit.test.ts', '**/engines/native*.test.ts', '**/a11y/*.test.ts'] },
     // The shared flows again, in WebKitGTK through WebDriver (the fixture starts the driver).
     { name: 'webkit', testMatch: '**/engines/webkit.test.ts' },
     // A native WebKitGTK host program (test/hosts/), driven by real X input.
@@ -22,6 +22,8 @@ export default defineConfig<NativeOptions>({
     // (below the declared floor of WebView 90) and Qt 6's Chromium 102, driven by Qt's own input.
     { name: 'native-qt5-chromium87', testMatch: '**/engines/nativeQt.test.ts', use: { hostEngine: 5 } },
     { name: 'native-qt6-chromium102', testMatch: '**/engines/nativeQt.test.ts', use: { hostEngine: 6 } },
+    // Through the platform's accessibility stack (AT-SPI) with Orca, in Chromium and the three native hosts.
+    { name: 'accessibility-stack', testMatch: '**/a11y/*.test.ts' },
   ],
   use: {
     browserName: 'chromium',

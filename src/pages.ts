@@ -100,7 +100,7 @@ function changeScreen(): string {
         { class: 'title-bar' },
         el(
           'button',
-          { type: 'button', class: 'back', 'aria-label': T.BACK, lang: T.BACK_LANG },
+          { type: 'button', class: 'back', 'aria-label': T.BACK },
           el(
             'svg',
             { viewBox: '0 0 24 24', width: '24', height: '24', 'aria-hidden': 'true' },
@@ -184,7 +184,7 @@ export function modulePage(parts: PageParts): string {
     `    ${policyMeta(parts.policy)}`,
     '    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />',
     '    <meta name="referrer" content="no-referrer" />',
-    '    <title>Kestrel Demo</title>',
+    `    <title>${text(T.SHELL_TITLE)}</title>`,
     `    <script type="module">${parts.script}</script>`,
     `    <style>${parts.style}</style>`,
     '  </head>',

@@ -1,4 +1,4 @@
-import { LOADING_LABEL } from '../settings/texts.ts';
+import { A11Y_LOADING, LOADING_LABEL } from '../settings/texts.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -14,14 +14,14 @@ export function LoadingDialog(): HTMLElement {
   box.className = 'k-loading-box';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-label', LOADING_LABEL);
+  box.setAttribute('aria-label', A11Y_LOADING);
   box.tabIndex = -1;
   // A progressbar without a value is an indeterminate one: 36 px across, a stroke of 4.
   const spinner = document.createElementNS(SVG, 'svg');
   spinner.setAttribute('class', 'k-spinner');
   spinner.setAttribute('viewBox', '0 0 36 36');
   spinner.setAttribute('role', 'progressbar');
-  spinner.setAttribute('aria-label', LOADING_LABEL);
+  spinner.setAttribute('aria-label', A11Y_LOADING);
   const circle = document.createElementNS(SVG, 'circle');
   circle.setAttribute('cx', '18');
   circle.setAttribute('cy', '18');

@@ -63,6 +63,8 @@ export class ChanngePass {
   /** The field that holds the focus, as the listener was last told. */
   private _focused: FieldId | null = null;
   private _focusListener: FocusListener = () => undefined;
+  /** True while the Save handler runs. */
+  private _saving = false;
 
   /** `page` is the change screen's page, as parsed; `params` the host values; `code` the after-start code, as the shell hands it. */
   constructor(
@@ -80,7 +82,7 @@ export class ChanngePass {
       return { row, input, field, eye, eyeImage: bySelector<HTMLImageElement>(eye, 'img'), error: null };
     });
     this._save = bySelector(_page, '.save');
-    this._modal = new ModalPage(_page);
+    this._modal = new ModalPage(_page, this._save);
     this._state = this.createState();
     this._state.initState();
     this._bind();
@@ -98,7 +100,12 @@ export class ChanngePass {
       },
       unfocus: (id) => {
         const el = this._field(id).input;
-        if (el.ownerDocument.activeElement === el) el.blur();
+        if (el.ownerDocument.activeElement !== el) return;
+        // Save takes the focus off the field so that the keyboard goes down; it lands on Save,
+        // which opens none, rather than on nothing, where a screen reader loses the form. Moved
+        // before the dialog opens, so that the dialog gives it back there.
+        if (this._saving) this._save.focus({ preventScroll: true });
+        else el.blur();
       },
       clearFields: () => {
         // Typed passwords do not outlive the screen.
@@ -140,7 +147,12 @@ export class ChanngePass {
     const form = bySelector<HTMLFormElement>(page, 'form');
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      s.onSave(this._texts());
+      this._saving = true;
+      try {
+        s.onSave(this._texts());
+      } finally {
+        this._saving = false;
+      }
     });
     form.addEventListener('focusin', this._onFocusEvent);
     form.addEventListener('focusout', this._onFocusEvent);

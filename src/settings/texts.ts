@@ -1,6 +1,8 @@
 // Every text the screen shows, in one place, as the users read them.
 
 export const TITLE = '修改密码';
+/** The module shell's title, which the page carries as the document's name. */
+export const SHELL_TITLE = 'Kestrel Demo';
 export const LABEL_CURRENT = '当前密码';
 export const LABEL_NEW = '新密码';
 export const LABEL_CONFIRM = '确认密码';
@@ -28,6 +30,8 @@ export const TOAST_BUSY = '正在修改密码，请稍候';
 
 // The loading dialog's one label: three ASCII full stops, not an ellipsis character.
 export const LOADING_LABEL = '正在加载...';
+/** The dialog's spoken name: the label without its full stops, which a screen reader reads out as "dot dot dot". */
+export const A11Y_LOADING = '正在加载';
 
 // The toast (and log line) of each way an exchange can fail below the level of its answer.
 export const FAILURE_CONNECT_TIMEOUT = '连接超时';
@@ -59,9 +63,8 @@ export const LOG_TOAST_FAILED = 'toast: not shown';
 export const A11Y_SHOW_CURRENT = '显示当前密码';
 export const A11Y_SHOW_NEW = '显示新密码';
 export const A11Y_SHOW_CONFIRM = '显示确认密码';
-/** The title bar's back button, in the module shell's one locale. */
-export const BACK = 'Back';
-export const BACK_LANG = 'en-US';
+/** The title bar's back button: it leaves the screen, in the screen's own language. */
+export const BACK = '返回';
 
 // The page shown when the host started the module with unreadable values.
 export const START_FAILED_TITLE = '无法打开修改密码页面';

@@ -19,7 +19,7 @@ async function openDialog(page: Page, app: AppServer): Promise<ServerResponse[]>
   await openScreen(page, HOST, { width: 400, height: 800 });
   await typeAll(page, 'abc123', 'xyz789', 'xyz789');
   await page.click('.save');
-  await expect(page.getByRole('dialog', { name: T.LOADING_LABEL })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: T.A11Y_LOADING })).toBeVisible();
   return held;
 }
 
@@ -35,7 +35,7 @@ test('the loading dialog: a white 100 x 100 box with a spinner and its grey labe
   consoleLines: _c,
 }) => {
   await openDialog(page, app);
-  const dialog = page.getByRole('dialog', { name: T.LOADING_LABEL });
+  const dialog = page.getByRole('dialog', { name: T.A11Y_LOADING });
   await expect(dialog).toHaveAttribute('aria-modal', 'true');
   expect(await dialog.boundingBox()).toEqual({ x: 150, y: 350, width: 100, height: 100 });
   await expect(dialog).toHaveCSS('background-color', 'rgb(255, 255, 255)');
@@ -140,6 +140,24 @@ test('while the dialog is up the screen is inert and hidden, Tab stays in the di
   expect(await focused(page)).toBe('pwd-confirm');
   await expect(behind).not.toHaveAttribute('inert', /.*/);
   await expect(behind).not.toHaveAttribute('aria-hidden', /.*/);
+});
+
+test('a press of Save with no control focused: when the dialog closes, the focus lands on Save, not on nothing', async ({
+  page,
+  app,
+  consoleLines: _c,
+}) => {
+  app.setServiceOverride((req) => void req.resume());
+  await openScreen(page, HOST, { width: 400, height: 800 });
+  await typeAll(page, 'abc123', 'xyz789', 'xyz789');
+  // A blank-area tap leaves no field focused; a pointer press on Save takes no focus.
+  await page.click('.rule-line');
+  expect(await focused(page)).toBe('BODY');
+  await page.click('.save');
+  await expect(page.getByRole('dialog', { name: T.A11Y_LOADING })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await page.evaluate(() => document.activeElement === document.querySelector('.save'))).toBe(true);
 });
 
 test('where the engine has no inert, Tab still cannot reach the screen', async ({ page, app, consoleLines: _c }) => {

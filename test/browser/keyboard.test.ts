@@ -93,8 +93,9 @@ test.describe('with the keyboard', () => {
   });
 
   for (const [from, stays] of [
-    ['current', 'BODY'],
-    ['new', 'BODY'],
+    // Save takes the focus off these two so that the keyboard goes down, onto itself rather than onto nothing.
+    ['current', T.SAVE],
+    ['new', T.SAVE],
     ['confirm', 'pwd-confirm'],
   ] as const) {
     test(`Enter in the ${from} field saves as Save does, and leaves the focus on ${stays}`, async ({ page, app }) => {
@@ -106,6 +107,8 @@ test.describe('with the keyboard', () => {
       await typeAll(page, 'abc123', '123456', '123456');
       await page.locator(field[from]).press('Enter');
       await expect(page.locator('.error')).toHaveText([T.MSG_RULE, T.MSG_RULE]);
+      // No dialog came up to give the focus back: Save itself left it there.
+      expect(await focused(page)).toBe(stays);
       const early = challengeSettled(page);
       await typeAll(page, 'abc123', 'xyz789', 'xyz789');
       await early;

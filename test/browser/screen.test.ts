@@ -278,7 +278,7 @@ test.describe('the screen', () => {
   test('the back arrow asks to close at once, sends nothing and clears the typed texts', async ({ page }) => {
     await openScreen(page, HOST);
     await typeAll(page, 'abc123', 'xyz789', 'xyz789');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: T.BACK }).click();
     // A tap within the first moments, before the script that carries the bridge is in, asks as soon as it is.
     await expect.poll(async () => (await hostRecord(page)).closes.length, { timeout: 1000 }).toBe(1);
     expect((await hostRecord(page)).calls).toEqual([]);

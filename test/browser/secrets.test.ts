@@ -132,14 +132,17 @@ for (const [how, script] of [
 }
 
 /** A Chromium with a profile of its own: its password manager, which a test context lacks, and the page that logs its decisions. */
-async function withPasswordManager(run: (page: Page, offers: () => Promise<number>) => Promise<void>): Promise<void> {
+async function withPasswordManager(
+  run: (page: Page, offers: () => Promise<number>, decisions: () => Promise<string>) => Promise<void>,
+): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'kestrel-pm-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
     const internals = await context.newPage();
     await internals.goto('chrome://password-manager-internals');
-    const offers = async () => ((await internals.locator('body').innerText()).match(/Show password prompt/g) ?? []).length;
-    await run(await context.newPage(), offers);
+    const decisions = () => internals.locator('body').innerText();
+    const offers = async () => ((await decisions()).match(/Show password prompt/g) ?? []).length;
+    await run(await context.newPage(), offers, decisions);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -166,7 +169,7 @@ test.describe('after a success the fields give up the passwords, and the save of
     const a = { userName: 'pm-agent', password: 'old_pm1', vendorId: 'v9', supportId: 's9' };
     account.addAccount(a);
     secrets.add(a.password).add('new_pm2');
-    await withPasswordManager(async (page, offers) => {
+    await withPasswordManager(async (page, offers, decisions) => {
       await fakeIosHost(page);
       await openScreen(page, { user_name: a.userName, password: a.password, vendor_id: a.vendorId, support_id: a.supportId });
       await page.locator('#pwd-current').pressSequentially(a.password);
@@ -187,6 +190,8 @@ test.describe('after a success the fields give up the passwords, and the save of
       expect(emptiedAt - closeAt).toBeLessThan(FIELDS_KEPT_MS + 1000);
       expect(account.passwordOf(a.userName)).toBe('new_pm2');
       expect(await offers()).toBe(1);
+      // The offer names the account by the hidden user-name field, which no accessibility tree shows.
+      expect(await decisions()).toMatch(/Username element\s*:\s*username\b/);
     });
   });
 

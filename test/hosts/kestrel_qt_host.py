@@ -197,6 +197,9 @@ switches = [f'--host-resolver-rules=MAP {HOST} 127.0.0.1:{assets_port}', '--igno
 # Chromium's sandbox refuses to run as root.
 if os.geteuid() == 0:
     switches.append('--no-sandbox')
+# For the accessibility tests: without it Qt 5's Chromium exposes an empty document.
+if options.get('accessibility') == 'on':
+    switches.append('--force-renderer-accessibility')
 app = QApplication([sys.argv[0], *(['--webEngineArgs'] if options['qt'] == '6' else []), *switches])
 
 

@@ -63,6 +63,8 @@ export interface HostOptions {
   readonly routeInFragment?: boolean;
   /** Qt: a host that answers the password message with an error. */
   readonly refusePassword?: boolean;
+  /** The D-Bus session of an accessibility stack: the host exposes its tree there (off otherwise). */
+  readonly accessibilityBus?: string;
 }
 
 export interface NativeHost {
@@ -141,7 +143,14 @@ function webkitProgram(options: HostOptions): Program {
   if (options.repeat !== undefined) args.push('--repeat', String(options.repeat));
   args.push(...aheadArgs(options));
   if (options.noLock === true) args.push('--lock', 'none');
-  const env = { ...process.env, DISPLAY: options.display, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1', GTK_A11Y: 'none' };
+  const a11y = options.accessibilityBus;
+  const off = { NO_AT_BRIDGE: '1', GTK_A11Y: 'none' };
+  const env = {
+    ...process.env,
+    DISPLAY: options.display,
+    GDK_BACKEND: 'x11',
+    ...(a11y === undefined ? off : { DBUS_SESSION_BUS_ADDRESS: a11y }),
+  };
   const xdo = (...xargs: string[]) => run(xdotool, xargs, { env });
   return {
     command: gjs,
@@ -173,6 +182,7 @@ function qtProgram(qt: QtVersion, options: HostOptions): Program {
   if (options.noLock === true) args.push('--lock', 'none');
   if (options.routeInFragment === true) args.push('--route-by', 'fragment');
   if (options.refusePassword === true) args.push('--password-reply', 'error');
+  if (options.accessibilityBus !== undefined) args.push('--accessibility', 'on');
   let inputs = 0;
   return {
     command: python,
@@ -181,8 +191,13 @@ function qtProgram(qt: QtVersion, options: HostOptions): Program {
       ...process.env,
       DISPLAY: options.display,
       QT_QPA_PLATFORM: 'xcb',
-      NO_AT_BRIDGE: '1',
       QT_LOGGING_RULES: 'qt.webenginecontext.debug=false',
+      ...(options.accessibilityBus === undefined
+        ? { NO_AT_BRIDGE: '1' }
+        : {
+            DBUS_SESSION_BUS_ADDRESS: options.accessibilityBus,
+            QT_LINUX_ACCESSIBILITY_ALWAYS_ON: '1',
+          }),
     },
     // A renderer forked from Chromium's zygote keeps the zygote's arguments: the host names its pid.
     webProcesses: (events, descendants) => {

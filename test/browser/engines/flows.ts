@@ -16,7 +16,7 @@ const FRAME_PAGE = `${ORIGIN}/harness/frame.html`;
 const input = (label: string) => `//input[@id=//label[normalize-space(.)='${label}']/@for]`;
 const eyeOf = (label: string) =>
   `//*[contains(concat(' ', @class, ' '), ' field ')][.//label[normalize-space(.)='${label}']]//button[@aria-label='显示${label}']`;
-const BACK = "//button[@aria-label='Back']";
+const BACK = `//button[@aria-label='${T.BACK}']`;
 const FIELDS = [T.LABEL_CURRENT, T.LABEL_NEW, T.LABEL_CONFIRM];
 
 interface Shown {

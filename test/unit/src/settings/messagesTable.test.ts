@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import * as T from '../../../../src/settings/texts.ts';
 
 const TABLE = readFileSync(new URL('../../../../docs/messages.md', import.meta.url), 'utf8');
-/** What no user sees: the console's log lines, and the language tag of the back button's name. */
-const NOT_SHOWN = (name: string) => name.startsWith('LOG_') || name === 'BACK_LANG';
+/** What no user sees: the console's log lines. */
+const NOT_SHOWN = (name: string) => name.startsWith('LOG_');
 
 /** Each table row that names a text: its name (the last cell, in backticks) and the text it shows (the second cell). */
 function rows(): { name: string; shown: string }[] {
