@@ -157,8 +157,8 @@ async function focusNow(stack: Stack): Promise<Seen> {
 
 /** Set: the run writes what each engine showed to a file in the temporary folder, for the tables, and checks no focus. */
 const RECORD = Boolean(process.env['KESTREL_A11Y_RECORD']);
-/** Speech is asynchronous, and Orca queues it behind its key echo. */
-const ORCA_WITHIN_MS = 6000;
+/** Speech is asynchronous: Orca answers a focus event when its own event queue comes to it, seconds later on a busy machine. */
+const ORCA_WITHIN_MS = 15_000;
 
 /** Waits until the focus is `want`; the engines tell the bus a moment after the key. */
 async function expectFocus(stack: Stack, want: Seen, step: string, record: Record<string, unknown>): Promise<void> {
@@ -263,7 +263,8 @@ for (const engine of Object.keys(ENGINES) as EngineName[]) {
         for (const e of want?.not ?? []) expect.soft(entry.events.join('\n'), `no event of: ${step.name} (a limit)`).not.toContain(e);
         // What Orca said: each word within a few seconds of the step, not the exact sequence.
         const words = table.orca.says[step.name];
-        if (words !== undefined && !RECORD) await run.orca.says(words, ORCA_WITHIN_MS, spoken);
+        if (words !== undefined && !RECORD)
+          await run.orca.says(words, ORCA_WITHIN_MS, spoken).catch((e: Error) => Promise.reject(new Error(`${step.name}: ${e.message}`)));
       }
 
       // The route on the host's stdin carried the password: nothing the host printed does.

@@ -59,13 +59,19 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+/** Where each of Orca's two records of its speech stood at a moment. */
+export interface SpeechMark {
+  readonly said: number;
+  readonly debug: number;
+}
+
 export interface Orca {
-  /** Everything Orca has said so far, one utterance a line. */
+  /** Everything Orca has said so far, one utterance a line, from both its records. */
   said(): string;
   /** Resolves once Orca has said each of `words` (in any utterance since `from`), or rejects after `withinMs`. */
-  says(words: readonly string[], withinMs: number, from?: number): Promise<void>;
-  /** The number of utterances so far. */
-  mark(): number;
+  says(words: readonly string[], withinMs: number, from?: SpeechMark): Promise<void>;
+  /** Where the records stand now. */
+  mark(): SpeechMark;
   stop(): Promise<void>;
 }
 
@@ -281,15 +287,21 @@ async function startOrca(env: Record<string, string>): Promise<Orca> {
     join(prefs, 'user-settings.conf'),
     JSON.stringify({ general, profiles: { default: profile }, pronunciations: {}, keybindings: {} }),
   );
-  const orca = spawn('orca', ['--replace', '-u', prefs, '--debug-file', join(home, 'orca-debug.txt')], { env: runEnv, stdio: 'ignore' });
+  const debugFile = join(home, 'orca-debug.txt');
+  const orca = spawn('orca', ['--replace', '-u', prefs, '--debug-file', debugFile], { env: runEnv, stdio: 'ignore' });
   const lines = () =>
     readFileSync(said, 'utf8')
       .split('\n')
       .filter((l) => l.trim() !== '');
-  const says = async (words: readonly string[], withinMs: number, from = 0) => {
+  // Orca's own record of what it spoke: speech-dispatcher may drop or cancel an utterance under load
+  // after Orca has sent it, which is not what a test of the module asks about.
+  const debugLines = () =>
+    existsSync(debugFile) ? [...readFileSync(debugFile, 'utf8').matchAll(/ - SPEECH OUTPUT: '(.*)'\{/g)].map((m) => m[1]!) : [];
+  const since = (from: SpeechMark) => [...lines().slice(from.said), ...debugLines().slice(from.debug)].join('\n');
+  const says = async (words: readonly string[], withinMs: number, from: SpeechMark = { said: 0, debug: 0 }) => {
     const deadline = Date.now() + withinMs;
     for (;;) {
-      const text = lines().slice(from).join('\n');
+      const text = since(from);
       const missing = words.filter((w) => !text.includes(w));
       if (missing.length === 0) return;
       if (Date.now() > deadline) throw new Error(`Orca did not say ${JSON.stringify(missing)} within ${withinMs} ms; it said:\n${text}`);
@@ -299,9 +311,9 @@ async function startOrca(env: Record<string, string>): Promise<Orca> {
   // Orca has started when it speaks its welcome.
   await says(['Screen reader on'], 15_000).catch(() => undefined);
   return {
-    said: () => lines().join('\n'),
+    said: () => since({ said: 0, debug: 0 }),
     says,
-    mark: () => lines().length,
+    mark: () => ({ said: lines().length, debug: debugLines().length }),
     stop: async () => {
       await end(orca);
       await end(speechd);
