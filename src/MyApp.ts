@@ -1,6 +1,6 @@
 import type { JsonMap } from './network/jsonValue.ts';
 import { PAGE_CLASS, TOAST_LAYER, type PageName } from './pages.ts';
-import { PASS_PAGE, pageNameOf, hostParamsTextOf } from './route.ts';
+import { PASS_PAGE, _getPageName, _getPageParamJsonStr } from './route.ts';
 import { ChanngePass } from './settings/ChangePassword.ts';
 import { decodeHostParams } from './settings/hostParams.ts';
 import type { HandOver } from './afterStart/port.ts';
@@ -14,12 +14,12 @@ export type RoutePage = { readonly page: 'pass'; readonly params: JsonMap } | { 
  * The page that a route names. `malformed` marks a route whose text could not
  * be decoded: for the password page that is a start failure like bad JSON.
  */
-export function pageForRoute(route: string, malformed = false): RoutePage {
-  if (pageNameOf(route) !== PASS_PAGE) {
+export function _widgetForRoute(route: string, malformed = false): RoutePage {
+  if (_getPageName(route) !== PASS_PAGE) {
     console.log(LOG_NO_PAGE);
     return { page: 'empty' };
   }
-  const params = decodeHostParams(malformed ? null : hostParamsTextOf(route));
+  const params = decodeHostParams(malformed ? null : _getPageParamJsonStr(route));
   if ('problem' in params) {
     console.log(params.problem);
     return { page: 'failed' };

@@ -1,7 +1,7 @@
 // The start script, inline in the already parsed page: reads the route, shows the page it
 // names and attaches its behaviour, reading no layout before ready. What goes into it and
 // why: docs/architecture.md.
-import { MyApp, pageForRoute } from './MyApp.ts';
+import { MyApp, _widgetForRoute } from './MyApp.ts';
 import { installBack, setDismissOpen } from './platform/backAction.ts';
 import { forgetInitialRoute, readInitialRoute, type RouteSource } from './route.ts';
 import { loadAfterStartCode, setHandOver } from './afterStart/standIn.ts';
@@ -16,7 +16,7 @@ export function main(): void {
   installBack(window);
   const root = document.getElementById('app');
   if (root === null) throw new Error('the page has no #app element');
-  const app = new MyApp(root, pageForRoute(route, malformed));
+  const app = new MyApp(root, _widgetForRoute(route, malformed));
   setHandOver({ ...app.handOver, setDismissOpen });
   performance.mark(READY_MARK);
   // Ready long before the first tap can need it; a failure here is tried again then.

@@ -2,7 +2,7 @@
 // so it is tested in Node. What reads the page, the host and the service is in checks.ts.
 import { HostChannelError, type HostBridge } from '../platform/hostBridge.ts';
 import { CHALLENGE_NAME_LENGTH } from '../network/challengeCut.ts';
-import { PASS_PAGE, pageNameOf, hostParamsTextOf, type InitialRoute } from '../route.ts';
+import { PASS_PAGE, _getPageName, _getPageParamJsonStr, type InitialRoute } from '../route.ts';
 import { HOST_KEYS, decodeHostParams } from '../settings/hostParams.ts';
 import { JsonNumber } from '../network/jsonValue.ts';
 import type { TransportFailure } from '../network/failure.ts';
@@ -64,9 +64,9 @@ export function judgeRoute(arrival: RouteArrival): Outcome {
   const { route, malformed } = arrival.route;
   if (malformed) return fail(arrival.viaScript ? T.ROUTE_UNREADABLE : T.ROUTE_UNDECODABLE);
   // Only its length: a route without "?" is all page name, password included.
-  const page = pageNameOf(route);
+  const page = _getPageName(route);
   if (page !== PASS_PAGE) return fail(T.routePage(page.length));
-  const params = decodeHostParams(hostParamsTextOf(route));
+  const params = decodeHostParams(_getPageParamJsonStr(route));
   // The module's own start-failure reasons, which never repeat the text.
   if ('problem' in params) return fail(params.problem);
   const lengths = valueLengths(params);

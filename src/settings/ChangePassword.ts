@@ -135,7 +135,7 @@ export class ChanngePass {
   private _bind(): void {
     const s = this._state;
     const page = this._page;
-    bySelector<HTMLInputElement>(page, '.username').value = s.userName;
+    bySelector<HTMLInputElement>(page, '.username').value = s._userName;
     const back = bySelector<HTMLButtonElement>(page, '.back');
     back.addEventListener('click', () => s.onBack());
     for (const button of [back, this._save]) button.addEventListener('mousedown', keepFocus);
@@ -207,8 +207,8 @@ export class ChanngePass {
     // The scale line of every build, from the height the gaps were fixed to (none before ready).
     if (this._viewHeight !== null) console.log(scaleFactorText(this._viewHeight));
     for (const f of this._fields) this._drawField(f, s.shown[f.row.id], s.errors[f.row.id]);
-    this._save.classList.toggle('can-submit', s.submitEnabled);
-    if (s.submitEnabled) this._save.removeAttribute('aria-disabled');
+    this._save.classList.toggle('can-submit', s._submitEnabled);
+    if (s._submitEnabled) this._save.removeAttribute('aria-disabled');
     else this._save.setAttribute('aria-disabled', 'true');
     this._drawLoading(s.loadingShown);
   }

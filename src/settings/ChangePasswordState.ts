@@ -75,16 +75,20 @@ function failureName(reason: unknown): string {
 export class _ChanngePassState {
   readonly params: JsonMap;
   /** The fields' texts, as the view last told them. */
-  readonly typed: FieldTexts = { current: '', new: '', confirm: '' };
+  _currentPwd = '';
+  _newPwd = '';
+  _confirmPwd = '';
   /** The show flags: true shows a field's text in clear. */
-  readonly shown: Record<FieldId, boolean> = { current: false, new: false, confirm: false };
-  userName = '';
+  _showCurrent = false;
+  _showNew = false;
+  _showConfirm = false;
+  _userName = '';
   _storedPwd = '';
   _vendorId = '';
   _supportId = '';
-  submitEnabled = false;
-  /** A change is on its way: from Save's checks to its answer. */
-  busy = false;
+  _submitEnabled = false;
+  /** False while a change is on its way, from Save's checks to its answer: the one guard against a second change. */
+  _ready = true;
   /** The rule messages under the fields, from the latest validation. */
   errors: Partial<Record<FieldId, string>> = {};
   /** The loading dialog is shown. */
@@ -108,7 +112,7 @@ export class _ChanngePassState {
   initState(): void {
     this._unwatchFocus = this._deps.watchFocus(this._focusNodeListener);
     for (const [key, value] of this.params) {
-      if (key === 'user_name') this.userName = hostText(value);
+      if (key === 'user_name') this._userName = hostText(value);
       else if (key === 'password') this._storedPwd = hostText(value);
       else if (key === 'vendor_id') this._vendorId = hostText(value);
       else if (key === 'support_id') this._supportId = hostText(value);
@@ -128,10 +132,10 @@ export class _ChanngePassState {
   };
 
   _canSubmit(): void {
-    this.submitEnabled = FIELDS.every((row) => this.typed[row.id].length >= PASSWORD_MIN_LENGTH);
+    this._submitEnabled = FIELDS.every((row) => this.typed[row.id].length >= PASSWORD_MIN_LENGTH);
     // A Save would now send the change: its challenge may come while the user looks the form over.
-    const sendable = this.submitEnabled && this._sendable();
-    if (sendable && !this._wouldSend && !this.busy && !this._closing && !this._closed) this._deps.askChallenge();
+    const sendable = this._submitEnabled && this._sendable();
+    if (sendable && !this._wouldSend && this._ready && !this._closing && !this._closed) this._deps.askChallenge();
     this._wouldSend = sendable;
     this._deps.draw();
   }
@@ -139,20 +143,38 @@ export class _ChanngePassState {
   /** Save's own checks on the typed texts, with nothing shown: the rules, a new password, the right current one. */
   private _sendable(): boolean {
     const ruled = FIELDS.every((row) => !row.validated || this.validatePassWord(this.typed[row.id]) === undefined);
-    return ruled && this.typed.current !== this.typed.new && this._storedPwd === this.typed.current;
+    return ruled && this._currentPwd !== this._newPwd && this._storedPwd === this._currentPwd;
   }
 
-  validatePassWord = (value: string): string | undefined => checkPassWord(value, this.typed.new, this.typed.confirm);
+  /** The fields' texts by field, as the view and the field table name them. */
+  get typed(): Readonly<FieldTexts> {
+    return { current: this._currentPwd, new: this._newPwd, confirm: this._confirmPwd };
+  }
+
+  /** The show flags by field. */
+  get shown(): Readonly<Record<FieldId, boolean>> {
+    return { current: this._showCurrent, new: this._showNew, confirm: this._showConfirm };
+  }
+
+  private _setText(field: FieldId, text: string): void {
+    if (field === 'current') this._currentPwd = text;
+    else if (field === 'new') this._newPwd = text;
+    else this._confirmPwd = text;
+  }
+
+  validatePassWord = (value: string): string | undefined => checkPassWord(value, this._newPwd, this._confirmPwd);
 
   /** An edit of a field: its whole text. */
   onChanged(field: FieldId, text: string): void {
-    this.typed[field] = text;
+    this._setText(field, text);
     this._canSubmit();
   }
 
   /** The eye button of a field: masks or shows its text. */
   flip(field: FieldId): void {
-    this.shown[field] = !this.shown[field];
+    if (field === 'current') this._showCurrent = !this._showCurrent;
+    else if (field === 'new') this._showNew = !this._showNew;
+    else this._showConfirm = !this._showConfirm;
     this._deps.draw();
   }
 
@@ -192,18 +214,18 @@ export class _ChanngePassState {
    * hold as Save is pressed, also a text filled in without an edit event.
    */
   onSave(texts: Readonly<FieldTexts>): void {
-    if (this.busy) {
+    if (!this._ready) {
       // With the loading dialog closed by the user, nothing else says why Save does nothing.
       if (!this.loadingShown) this._deps.toast(T.TOAST_BUSY);
       return;
     }
     // The gate is the one the user saw: the texts of the latest edits.
     // A press while the module closes after a success would send the old password again.
-    if (!this.submitEnabled || this._closing) return;
+    if (!this._submitEnabled || this._closing) return;
     this._deps.unfocus('new');
     this._deps.unfocus('current');
     // Saving the form: the fields' texts as they stand now, judged as a whole.
-    Object.assign(this.typed, texts);
+    for (const row of FIELDS) this._setText(row.id, texts[row.id]);
     const errors: Partial<Record<FieldId, string>> = {};
     for (const row of FIELDS) {
       const message = row.validated ? this.validatePassWord(this.typed[row.id]) : undefined;
@@ -216,13 +238,13 @@ export class _ChanngePassState {
       this._deps.dropChallenge();
       return;
     }
-    if (this.typed.current === this.typed.new) {
+    if (this._currentPwd === this._newPwd) {
       this._deps.toast(T.TOAST_SAME);
       this._deps.dropChallenge();
       return;
     }
-    if (this._storedPwd === this.typed.current) {
-      this.busy = true;
+    if (this._storedPwd === this._currentPwd) {
+      this._ready = false;
       this._getPassPhrase();
     } else {
       this._deps.toast(T.TOAST_WRONG_CURRENT);
@@ -243,28 +265,28 @@ export class _ChanngePassState {
   private readonly _onChallengeFailure = (_failure: FailureValue): void => {
     this._closeLoading();
     this._deps.toast(T.TOAST_NETWORK);
-    this.busy = false;
+    this._ready = true;
   };
 
   private readonly _onPassPhrase = (passPhrase: string | undefined): void => {
-    if (passPhrase !== undefined) this._postChange(passPhrase);
+    if (passPhrase !== undefined) this._getData(passPhrase);
   };
 
-  _postChange(passPhrase: string): void {
+  _getData(passPhrase: string): void {
     const fields = {
-      userName: this.userName,
+      userName: this._userName,
       passPhrase,
       vendorId: this._vendorId,
       supportId: this._supportId,
-      currentPwd: this.typed.current,
-      newPwd: this.typed.new,
+      currentPwd: this._currentPwd,
+      newPwd: this._newPwd,
     };
     this._deps.postChange(fields, this._onChangeFailure).then(this._onResult, this._onBrokenAnswer);
   }
 
   private readonly _onChangeFailure = (failure: FailureValue): void => {
     this._deps.toast(failureText(failure));
-    this.busy = false;
+    this._ready = true;
   };
 
   private readonly _onResult = (result: JsonMap | undefined): void => {
@@ -277,13 +299,13 @@ export class _ChanngePassState {
       return;
     }
     const code = textForm(first);
-    this.busy = false;
+    this._ready = true;
     const second = values[1];
     if (code === '0') {
       this._closing = true;
       this._deps.toast(second === undefined ? T.TOAST_CHANGED : textForm(second));
       // The reply is of no use here, and a failed call must not stop the close; it is only logged.
-      this._deps.invokNative({ [NEW_PASS_KEY]: this.typed.new }).then(undefined, (reason: unknown) => {
+      this._deps.invokNative({ [NEW_PASS_KEY]: this._newPwd }).then(undefined, (reason: unknown) => {
         this._deps.log(`${T.LOG_HOST_FAILED} (${failureName(reason)})`);
       });
       this._deps.after(CLOSE_DELAY_MS, () => {
@@ -299,7 +321,7 @@ export class _ChanngePassState {
   private readonly _onBrokenAnswer = (): void => {
     this._closeLoading();
     this._deps.toast(T.TOAST_BAD_ANSWER);
-    this.busy = false;
+    this._ready = true;
   };
 
   /** Closes the loading dialog, and only it: the user may have closed it already. */
@@ -321,7 +343,7 @@ export class _ChanngePassState {
 
   /** The typed passwords do not outlive the screen in its state. */
   private _dropTyped(): void {
-    for (const row of FIELDS) this.typed[row.id] = '';
-    this.submitEnabled = this._wouldSend = false;
+    this._currentPwd = this._newPwd = this._confirmPwd = '';
+    this._submitEnabled = this._wouldSend = false;
   }
 }

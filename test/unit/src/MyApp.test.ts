@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
-import { pageForRoute } from '../../../src/MyApp.ts';
+import { _widgetForRoute } from '../../../src/MyApp.ts';
 import { readInitialRoute } from '../../../src/route.ts';
 import type { JsonMap } from '../../../src/network/jsonValue.ts';
 import { MAX_PARAM_TEXT_LENGTH } from '../../../src/settings/hostParams.ts';
@@ -32,7 +32,7 @@ describe('the page a route names', () => {
   it.each(['Pass?{}', ' pass?{}', 'pass ', '', '?{"user_name":"u"}', 'other?not json', '/'])(
     '%j shows the empty page, reads nothing, and tells the developer in one line without the route',
     (route) => {
-      expect(pageForRoute(route).page).toBe(EmptyPage);
+      expect(_widgetForRoute(route).page).toBe(EmptyPage);
       expect(log.mock.calls).toEqual([[LOG_NO_PAGE]]);
     },
   );
@@ -51,7 +51,7 @@ describe('the page a route names', () => {
     '{"user_name":{}}',
     '%7B%7D',
   ])('"pass?%s" is a start failure, said in one line without the parameters', (params) => {
-    expect(pageForRoute(`pass?${params}`).page).toBe(StartFailedPage);
+    expect(_widgetForRoute(`pass?${params}`).page).toBe(StartFailedPage);
     expect(log).toHaveBeenCalledTimes(1);
     const line = String(log.mock.calls[0]?.[0]);
     expect(line).not.toContain('abc123');
@@ -59,8 +59,8 @@ describe('the page a route names', () => {
   });
 
   it('an undecodable fragment is a start failure for the password page only', () => {
-    expect(pageForRoute('pass?{}', true).page).toBe(StartFailedPage);
-    expect(pageForRoute('other?{}', true).page).toBe(EmptyPage);
+    expect(_widgetForRoute('pass?{}', true).page).toBe(StartFailedPage);
+    expect(_widgetForRoute('other?{}', true).page).toBe(EmptyPage);
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('the page a route names', () => {
     ['#other%3F%7B%7D%E0', EmptyPage],
   ])('the undecodable fragment %j, its "?" encoded, shows the page it names', (hash, page) => {
     const { route, malformed } = readInitialRoute({ location: { hash } });
-    expect(pageForRoute(route, malformed).page).toBe(page);
+    expect(_widgetForRoute(route, malformed).page).toBe(page);
   });
 
   it.each([
@@ -81,7 +81,7 @@ describe('the page a route names', () => {
   ])('a parameter text of %s (%i) shows %o', (_name, length, page) => {
     const params = `{"user_name":"abc123${'\\\\'.repeat((length - 22) / 2)}"}`.padEnd(length);
     expect(params).toHaveLength(length);
-    expect(pageForRoute(`pass?${params}`).page).toBe(page);
+    expect(_widgetForRoute(`pass?${params}`).page).toBe(page);
     if (page === StartFailedPage) expect(log.mock.calls).toEqual([['initial route: the parameter text is too long']]);
   });
 
@@ -90,7 +90,7 @@ describe('the page a route names', () => {
     ['pass?{}', []],
     ['pass?{"x":[1],"user_name":"a?b"}', [['user_name', 'a?b']]],
   ])('%j opens the screen with the values the screen reads', (route, entries) => {
-    const page = pageForRoute(route);
+    const page = _widgetForRoute(route);
     expect(page.page).toBe(ChanngePass);
     expect([...(page as { params: JsonMap }).params]).toEqual(entries);
   });

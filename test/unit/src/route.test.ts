@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pageNameOf, hostParamsTextOf, forgetInitialRoute, readInitialRoute } from '../../../src/route.ts';
-import { pageForRoute } from '../../../src/MyApp.ts';
+import { _getPageName, _getPageParamJsonStr, forgetInitialRoute, readInitialRoute } from '../../../src/route.ts';
+import { _widgetForRoute } from '../../../src/MyApp.ts';
 
 // The pages of the markup, by the name the route decision gives them.
 const StartFailedPage = 'failed';
@@ -17,8 +17,8 @@ describe('route splitting', () => {
     ['Pass?{}', 'Pass', '{}'],
     [' pass ?{}', ' pass ', '{}'],
   ])('%j gives page %j and parameters %j', (route, page, params) => {
-    expect(pageNameOf(route)).toBe(page);
-    expect(hostParamsTextOf(route)).toBe(params);
+    expect(_getPageName(route)).toBe(page);
+    expect(_getPageParamJsonStr(route)).toBe(params);
   });
 });
 
@@ -84,7 +84,7 @@ describe('a host value that cannot be read', () => {
   ])('%s: the start failure of the password page, in one line without a value, and nothing thrown', (_name, source) => {
     const { route, malformed } = readInitialRoute(source);
     expect({ route, malformed }).toEqual({ route: 'pass', malformed: true });
-    expect(pageForRoute(route, malformed).page).toBe(StartFailedPage);
+    expect(_widgetForRoute(route, malformed).page).toBe(StartFailedPage);
     expect(log).toHaveBeenCalledTimes(1);
     expect(String(log.mock.calls[0]?.[0])).not.toContain(SECRET);
     expect(() => forgetInitialRoute(source as { kestrelInitialRoute?: unknown })).not.toThrow();
@@ -101,8 +101,8 @@ describe('route splitting on generated routes', () => {
     const text = fc.string({ unit: fc.constantFrom('p', 'a', 's', '?', '{', '}', '"', ' ', '%', '张', '😀'), maxLength: 24 });
     fc.assert(
       fc.property(fc.oneof(text, fc.string()), (route) => {
-        const page = pageNameOf(route);
-        const params = hostParamsTextOf(route);
+        const page = _getPageName(route);
+        const params = _getPageParamJsonStr(route);
         expect(page).not.toContain('?');
         expect(route.includes('?') ? `${page}?${params}` : page).toBe(route);
         if (!route.includes('?')) expect(params).toBe('{}');

@@ -111,12 +111,12 @@ describe('host values', () => {
     ['plain values stand as their text', { user_name: 42, password: true, vendor_id: null, support_id: 1.5 }, ['42', 'true', '', '1.5']],
   ])('%s', (_name, host, expected) => {
     const { state } = screen(map(JSON.stringify(host)));
-    expect([state.userName, state._storedPwd, state._vendorId, state._supportId]).toEqual(expected);
+    expect([state._userName, state._storedPwd, state._vendorId, state._supportId]).toEqual(expected);
   });
 
   it('keeps exact digits of a huge number', () => {
     const { state } = screen(map('{"user_name": 123456789012345678901234567890}'));
-    expect(state.userName).toBe('123456789012345678901234567890');
+    expect(state._userName).toBe('123456789012345678901234567890');
   });
 
   it('listens to the focus from the start and stops on dispose', () => {
@@ -163,7 +163,7 @@ describe('submit flag and eye flips', () => {
   ])('%s', (_name, [a, b, c], enabled) => {
     const { state, type } = screen();
     type(a!, b!, c!);
-    expect(state.submitEnabled).toBe(enabled);
+    expect(state._submitEnabled).toBe(enabled);
   });
 
   it('draws on every edit, and a flip changes only its own flag', () => {
@@ -171,7 +171,7 @@ describe('submit flag and eye flips', () => {
     type('abcdef', 'abcdef', 'abcdef');
     expect(rec.draws).toBe(3);
     state.flip('new');
-    expect([state.shown.current, state.shown.new, state.shown.confirm, state.submitEnabled]).toEqual([false, true, false, true]);
+    expect([state.shown.current, state.shown.new, state.shown.confirm, state._submitEnabled]).toEqual([false, true, false, true]);
     expect(rec.draws).toBe(4);
     state.flip('new');
     expect(state.shown.new).toBe(false);
@@ -188,7 +188,7 @@ describe('saving', () => {
     state.onSave({ ...inputs });
     expect([world.released.length, rec.toasts.length, state.errors]).toEqual([0, 0, {}]);
     type('abc123', 'xyz789', 'xyz789');
-    state.busy = true;
+    state._ready = false;
     state.onSave({ ...inputs });
     expect([world.released.length, rec.pws.length]).toEqual([0, 0]);
   });
@@ -256,14 +256,14 @@ describe('saving', () => {
     state.onSave({ ...inputs });
     expect(rec.toasts).toEqual([toast]);
     expect(rec.pws).toHaveLength(0);
-    expect(state.busy).toBe(false);
+    expect(state._ready).toBe(true);
   });
 
   it('a success sends one change, hands the new password over and closes a second later', async () => {
     const { state, rec, type, inputs } = screen();
     type('abc123', 'xyz789', 'xyz789');
     state.onSave({ ...inputs });
-    expect(state.busy).toBe(true);
+    expect(state._ready).toBe(false);
     expect(state.loadingShown).toBe(true);
     expect(rec.pws.map((p) => p.password)).toEqual(['abc123']);
     rec.pws[0]!.reply.resolve('0123456789abcdef0123456789abcdef');
@@ -284,7 +284,7 @@ describe('saving', () => {
     expect(state.loadingShown).toBe(false);
     expect(rec.toasts).toEqual(['修改成功']);
     expect(rec.host).toEqual([{ newPass: 'xyz789' }]);
-    expect(state.busy).toBe(false);
+    expect(state._ready).toBe(true);
     // Presses during the closing second send nothing.
     state.onSave({ ...inputs });
     expect(rec.pws).toHaveLength(1);
@@ -361,7 +361,7 @@ describe('saving', () => {
     expect(rec.toasts).toEqual([toast]);
     expect(rec.host).toHaveLength(success ? 1 : 0);
     expect(state.loadingShown).toBe(false);
-    expect(state.busy).toBe(false);
+    expect(state._ready).toBe(true);
   });
 
   it('a challenge failure closes the dialog, says so and sends nothing', async () => {
@@ -371,7 +371,7 @@ describe('saving', () => {
     rec.pws[0]!.errorCallback('otherFailure');
     rec.pws[0]!.reply.resolve(undefined);
     await settle();
-    expect([state.loadingShown, rec.toasts, !state.busy, rec.posts.length]).toEqual([false, [T.TOAST_NETWORK], true, 0]);
+    expect([state.loadingShown, rec.toasts, state._ready, rec.posts.length]).toEqual([false, [T.TOAST_NETWORK], true, 0]);
   });
 
   it('a failed change is toasted before the dialog closes', async () => {
@@ -384,7 +384,7 @@ describe('saving', () => {
     expect([rec.toasts, state.loadingShown]).toEqual([['204'], true]);
     rec.posts[0]!.reply.resolve(undefined);
     await settle();
-    expect([state.loadingShown, !state.busy, rec.host.length]).toEqual([false, true, 0]);
+    expect([state.loadingShown, state._ready, rec.host.length]).toEqual([false, true, 0]);
   });
 
   it.each(['challenge', 'change'])('an error ending the %s step does not hang the screen', async (step) => {
@@ -399,7 +399,7 @@ describe('saving', () => {
       rec.posts[0]!.reply.reject(new Error('not an object'));
     }
     await settle();
-    expect([state.loadingShown, rec.toasts, !state.busy]).toEqual([false, [T.TOAST_BAD_ANSWER], true]);
+    expect([state.loadingShown, rec.toasts, state._ready]).toEqual([false, [T.TOAST_BAD_ANSWER], true]);
   });
 
   it('a second press while the dialog is up is refused without a word', () => {
@@ -427,7 +427,7 @@ describe('saving', () => {
     rec.pws[0]!.reply.resolve(undefined);
     await settle();
     // Nothing was left to close: the screen is not rebuilt for it.
-    expect([state.loadingShown, rec.draws - drawsOfEdits, !state.busy]).toEqual([false, draws, true]);
+    expect([state.loadingShown, rec.draws - drawsOfEdits, state._ready]).toEqual([false, draws, true]);
   });
 
   it('the back arrow asks to close at once and sends nothing', () => {
@@ -435,7 +435,7 @@ describe('saving', () => {
     type('abc123', 'xyz789', 'xyz789');
     state.onBack();
     expect([rec.closes, rec.host.length, rec.pws.length, rec.clearedFields]).toEqual([1, 0, 0, 1]);
-    expect([state.typed.current, state.typed.new, state.typed.confirm, state.submitEnabled]).toEqual(['', '', '', false]);
+    expect([state.typed.current, state.typed.new, state.typed.confirm, state._submitEnabled]).toEqual(['', '', '', false]);
   });
 
   it('a hidden page drops the typed texts from the state and the fields', () => {
@@ -443,7 +443,7 @@ describe('saving', () => {
     type('abc123', 'xyz789', 'xyz789');
     const draws = rec.draws;
     state.onPageHide();
-    expect([state.typed.current, state.typed.new, state.typed.confirm, state.submitEnabled]).toEqual(['', '', '', false]);
+    expect([state.typed.current, state.typed.new, state.typed.confirm, state._submitEnabled]).toEqual(['', '', '', false]);
     // Drawn again, so that a page kept in a back-forward cache shows a grey Save when it comes back.
     expect(rec.draws).toBe(draws + 1);
     expect([rec.clearedFields, inputs]).toEqual([1, { current: '', new: '', confirm: '' }]);
