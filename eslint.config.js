@@ -15,7 +15,7 @@ export default tseslint.config(
   },
   {
     // Tests index into fixtures they built themselves.
-    files: ['test/**', 'service/**/*.test.ts', 'scripts/**'],
+    files: ['test/**', 'scripts/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
 );

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { createChallengeStore } from './challenges.ts';
+import { createChallengeStore, type ChallengeStore } from './challenges.ts';
 import { clientKeyOf } from './clientKey.ts';
 import { grantCors, preflightHeaders } from './cors.ts';
 import { createLockout, type Lockout } from './lockout.ts';
@@ -103,7 +103,18 @@ interface ChangeRequest {
   newPassword: string;
 }
 
-export function createAccountService(options: AccountServiceOptions = {}): AccountService {
+/** What the service's handlers share: the rate-limited log, the stores and the accounts. */
+interface ServiceParts {
+  readonly log: (line: string) => void;
+  readonly challenges: ChallengeStore;
+  readonly lockout: Lockout;
+  readonly accounts: Map<string, AccountRecord>;
+  /** An unknown user name is checked against this, so it costs what a known one costs. */
+  readonly nobodysPassword: string;
+}
+
+/** The first phase: the log, the challenge store, the failure table and the accounts, from the options. */
+function serviceParts(options: AccountServiceOptions): ServiceParts {
   const now = options.now ?? Date.now;
   const log = createLogLimiter(options.log ?? (() => undefined), now, {
     linesPerInterval: LOG_LINES_PER_INTERVAL,
@@ -126,14 +137,95 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       records: options.failureRecords ?? DEFAULT_FAILURE_RECORDS,
       locksPerClient: options.locksPerClient ?? DEFAULT_LOCKS_PER_CLIENT,
     });
-  // An unknown user name is checked against this, so it costs what a known one costs.
-  const nobodysPassword = randomBytes(16).toString('hex');
-  const accounts = new Map<string, AccountRecord>();
+  return { log, challenges, lockout, accounts: new Map(), nobodysPassword: randomBytes(16).toString('hex') };
+}
+
+/**
+ * Decides a change request; every check the module made is made again here. The cheap checks
+ * (the form, the lock) come first; an unknown user name then takes the same steps as a known
+ * one with a wrong passphrase, and gets the same answer.
+ */
+function decide({ challenges, lockout, accounts, nobodysPassword }: ServiceParts, request: ChangeRequest, client: string): ServiceResult {
+  const lock = lockout.stateOf(request.userName, client);
+  if (lock === 'locked') return RESULTS.locked;
+  // Failures could not be counted: trying unrecorded would be guessing without a limit.
+  if (lock === 'full') return RESULTS.busy;
+  const account = accounts.get(request.userName);
+  // Used up before the account's own checks, so that a refused request cannot be tried again.
+  const taken = challenges.take(client, request.passphrase, account?.password ?? nobodysPassword);
+  // Without a challenge nothing was tried against the account's secrets, so nothing counts.
+  if (taken === 'none') return RESULTS.checkFailed;
+  const failure = (() => {
+    if (taken === 'missed' || account === undefined) return RESULTS.checkFailed;
+    if (!sameText(request.vendorId, account.vendorId) || !sameText(request.supportId, account.supportId)) {
+      return RESULTS.accountMismatch;
+    }
+    if (!sameText(request.password, account.password)) return RESULTS.wrongPassword;
+    if (request.newPassword === account.password) return RESULTS.samePassword;
+    if (!meetsPasswordRule(request.newPassword)) return RESULTS.ruleBroken;
+    return undefined;
+  })();
+  if (failure !== undefined) {
+    if (COUNTED_FAILURES.has(failure)) lockout.recordFailure(request.userName, client);
+    return failure;
+  }
+  if (account === undefined) return RESULTS.checkFailed;
+  account.password = request.newPassword;
+  lockout.clear(account.userName, client);
+  return RESULTS.changed;
+}
+
+/** A change request as read: its fields, the result that refuses it, or a client that went away. */
+type ReadChange =
+  | { readonly request: ChangeRequest }
+  | { readonly refused: ServiceResult; readonly headers?: Record<string, string> }
+  | { readonly gone: true };
+
+/** Reads a change request's fields from its query and its JSON body. */
+async function readChange(req: IncomingMessage, query: string): Promise<ReadChange> {
+  const params = parseQuery(query);
+  const userName = params?.get('user_name');
+  const passphrase = params?.get('pass_phrase');
+  const vendorId = params?.get('vendor_id');
+  const supportId = params?.get('support_id');
+  if (userName === undefined || passphrase === undefined || vendorId === undefined || supportId === undefined) {
+    return { refused: RESULTS.badRequest };
+  }
+  if (!isJsonType(req.headers['content-type'])) return { refused: RESULTS.unsupportedType };
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, MAX_BODY_BYTES);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) return { refused: RESULTS.tooLarge, headers: { connection: 'close' } };
+    return { gone: true };
+  }
+  const body = parseBody(raw);
+  if (body === undefined) return { refused: RESULTS.badRequest };
+  return { request: { userName, passphrase, vendorId, supportId, ...body } };
+}
+
+/** A request's target: its path, its query, and the one method the path takes (none: not ours). */
+function targetOf(req: IncomingMessage): { path: string; query: string; allowed: 'GET' | 'POST' | undefined } {
+  const target = req.url ?? '/';
+  const cut = target.indexOf('?');
+  const path = cut === -1 ? target : target.slice(0, cut);
+  const query = cut === -1 ? '' : target.slice(cut + 1);
+  return { path, query, allowed: path === CHALLENGE_PATH ? 'GET' : path === CHANGE_PATH ? 'POST' : undefined };
+}
+
+export function createAccountService(options: AccountServiceOptions = {}): AccountService {
+  const parts = serviceParts(options);
+  const { log, challenges, accounts } = parts;
   const addAccount = (a: AccountRecord): void => {
     accounts.set(a.userName, { ...a });
   };
   for (const a of options.accounts ?? [DEMO_ACCOUNT]) addAccount(a);
   const corsOrigins = new Set(options.corsOrigins ?? []);
+
+  const refuse = (res: ServerResponse, result: ServiceResult, headers: Record<string, string> = {}): void => {
+    log(`request refused ${result.code}`);
+    sendResult(res, result, headers);
+  };
 
   const issueChallenge = (req: IncomingMessage, res: ServerResponse): void => {
     const outcome = challenges.issue(clientKeyOf(req.socket.remoteAddress));
@@ -146,81 +238,22 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     log('challenge issued');
   };
 
-  /**
-   * Decides a change request; every check the module made is made again here. The cheap checks
-   * (the form, the lock) come first; an unknown user name then takes the same steps as a known
-   * one with a wrong passphrase, and gets the same answer.
-   */
-  const decide = (request: ChangeRequest, client: string): ServiceResult => {
-    const lock = lockout.stateOf(request.userName, client);
-    if (lock === 'locked') return RESULTS.locked;
-    // Failures could not be counted: trying unrecorded would be guessing without a limit.
-    if (lock === 'full') return RESULTS.busy;
-    const account = accounts.get(request.userName);
-    // Used up before the account's own checks, so that a refused request cannot be tried again.
-    const taken = challenges.take(client, request.passphrase, account?.password ?? nobodysPassword);
-    // Without a challenge nothing was tried against the account's secrets, so nothing counts.
-    if (taken === 'none') return RESULTS.checkFailed;
-    const failure = (() => {
-      if (taken === 'missed' || account === undefined) return RESULTS.checkFailed;
-      if (!sameText(request.vendorId, account.vendorId) || !sameText(request.supportId, account.supportId)) {
-        return RESULTS.accountMismatch;
-      }
-      if (!sameText(request.password, account.password)) return RESULTS.wrongPassword;
-      if (request.newPassword === account.password) return RESULTS.samePassword;
-      if (!meetsPasswordRule(request.newPassword)) return RESULTS.ruleBroken;
-      return undefined;
-    })();
-    if (failure !== undefined) {
-      if (COUNTED_FAILURES.has(failure)) lockout.recordFailure(request.userName, client);
-      return failure;
-    }
-    if (account === undefined) return RESULTS.checkFailed;
-    account.password = request.newPassword;
-    lockout.clear(account.userName, client);
-    return RESULTS.changed;
-  };
-
   const changePassword = async (req: IncomingMessage, res: ServerResponse, query: string): Promise<void> => {
-    const params = parseQuery(query);
-    const userName = params?.get('user_name');
-    const passphrase = params?.get('pass_phrase');
-    const vendorId = params?.get('vendor_id');
-    const supportId = params?.get('support_id');
-    if (userName === undefined || passphrase === undefined || vendorId === undefined || supportId === undefined) {
-      return refuse(res, RESULTS.badRequest);
-    }
-    if (!isJsonType(req.headers['content-type'])) return refuse(res, RESULTS.unsupportedType);
-    let raw: Buffer;
-    try {
-      raw = await readBody(req, MAX_BODY_BYTES);
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) return refuse(res, RESULTS.tooLarge, { connection: 'close' });
-      // The client went away; there is no one left to answer.
-      res.destroy();
-      return;
-    }
-    const body = parseBody(raw);
-    if (body === undefined) return refuse(res, RESULTS.badRequest);
+    const read = await readChange(req, query);
+    // The client went away; there is no one left to answer.
+    if ('gone' in read) return void res.destroy();
+    if ('refused' in read) return refuse(res, read.refused, read.headers);
     // From here on nothing awaits, so two requests with one passphrase cannot both use its challenge.
-    const result = decide({ userName, passphrase, vendorId, supportId, ...body }, clientKeyOf(req.socket.remoteAddress));
+    const result = decide(parts, read.request, clientKeyOf(req.socket.remoteAddress));
     // Only names of accounts the service holds are logged: anything else is just request content.
+    const userName = read.request.userName;
     const who = accounts.has(userName) ? printable(userName) : '(unknown account)';
     log(result === RESULTS.changed ? `change ${who}: ok` : `change ${who}: refused ${result.code}`);
     sendResult(res, result);
   };
 
-  const refuse = (res: ServerResponse, result: ServiceResult, headers: Record<string, string> = {}): void => {
-    log(`request refused ${result.code}`);
-    sendResult(res, result, headers);
-  };
-
   const route = async (req: IncomingMessage, res: ServerResponse, granted: boolean): Promise<void> => {
-    const target = req.url ?? '/';
-    const cut = target.indexOf('?');
-    const path = cut === -1 ? target : target.slice(0, cut);
-    const query = cut === -1 ? '' : target.slice(cut + 1);
-    const allowed = path === CHALLENGE_PATH ? 'GET' : path === CHANGE_PATH ? 'POST' : undefined;
+    const { path, query, allowed } = targetOf(req);
     if (allowed === undefined) return refuse(res, RESULTS.notFound);
     // A module of an allowed origin (a native host's, or a web host's) preflights its change
     // request; any other caller gets a polite answer but no CORS permission.

@@ -3,8 +3,8 @@ import { PAGE_CLASS, TOAST_LAYER, type PageName } from './pages.ts';
 import { PASS_PAGE, _getPageName, _getPageParamJsonStr } from './route.ts';
 import { ChanngePass } from './settings/ChangePassword.ts';
 import { decodeHostParams } from './settings/hostParams.ts';
-import type { StartSide } from './afterStartPort.ts';
-import { afterStart } from './loadAfterStart.ts';
+import type { HandOver } from './afterStart/port.ts';
+import { standIn } from './afterStart/standIn.ts';
 import { LOG_NO_PAGE } from './settings/texts.ts';
 
 /** The page a route names, with the host values for the change screen. */
@@ -41,17 +41,18 @@ export class MyApp {
   /** The change screen, when the route names it. */
   readonly screen: ChanngePass | null = null;
   /** What the after-start code gets from the page. */
-  readonly startSide: Omit<StartSide, 'setDismissOpen'>;
+  readonly handOver: Omit<HandOver, 'setDismissOpen'>;
 
   constructor(root: HTMLElement, shown: RoutePage) {
     const shell = find(root, 'app-shell');
-    this.startSide = { shell, toastLayer: find(root, TOAST_LAYER) };
+    this.handOver = { shell, toastLayer: find(root, TOAST_LAYER) };
     for (const name of Object.keys(PAGE_CLASS) as PageName[]) {
       const page = find(shell, PAGE_CLASS[name]);
       if (name !== shown.page) page.remove();
       else page.hidden = false;
     }
-    if (shown.page === 'pass') this.screen = new ChanngePass(find(shell, PAGE_CLASS.pass), shown.params);
-    else if (shown.page === 'failed') find(shell, 'start-failed-back').addEventListener('click', afterStart.closeModule);
+    // The screen reaches the after-start code only through the stand-in the shell hands it.
+    if (shown.page === 'pass') this.screen = new ChanngePass(find(shell, PAGE_CLASS.pass), shown.params, standIn);
+    else if (shown.page === 'failed') find(shell, 'start-failed-back').addEventListener('click', standIn.closeModule);
   }
 }

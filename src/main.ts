@@ -4,7 +4,7 @@
 import { MyApp, _widgetForRoute } from './MyApp.ts';
 import { installBack, setDismissOpen } from './platform/backAction.ts';
 import { forgetInitialRoute, readInitialRoute, type RouteSource } from './route.ts';
-import { handOver, loadAfterStart } from './loadAfterStart.ts';
+import { loadAfterStartCode, setHandOver } from './afterStart/standIn.ts';
 import { READY_MARK } from './readyMark.ts';
 import './styles.css';
 
@@ -17,11 +17,11 @@ export function main(): void {
   const root = document.getElementById('app');
   if (root === null) throw new Error('the page has no #app element');
   const app = new MyApp(root, _widgetForRoute(route, malformed));
-  handOver({ ...app.startSide, setDismissOpen });
+  setHandOver({ ...app.handOver, setDismissOpen });
   performance.mark(READY_MARK);
   // Ready long before the first tap can need it; a failure here is tried again then.
   setTimeout(() => {
-    void loadAfterStart().catch(() => undefined);
+    void loadAfterStartCode().catch(() => undefined);
     app.screen?.fixViewHeight(window);
   }, 0);
 }

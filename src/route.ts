@@ -6,11 +6,13 @@ export const PASS_PAGE = 'pass';
 /** The route that names no page, used when the host gives none. */
 export const DEFAULT_ROUTE = '/';
 
+/** The route's page name: its text up to the first "?". */
 export function _getPageName(route: string): string {
   const i = route.indexOf('?');
   return i < 0 ? route : route.slice(0, i);
 }
 
+/** The route's host values as JSON text: after the first "?", or an empty object without one. */
 export function _getPageParamJsonStr(route: string): string {
   const i = route.indexOf('?');
   return i < 0 ? '{}' : route.slice(i + 1);

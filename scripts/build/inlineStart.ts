@@ -16,7 +16,7 @@ export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
 /** The entry of the module's build: it names the start script, src/main.ts. */
 const START_ENTRY = resolve(ROOT, PAGE);
 /** The code loaded after start, built on its own. */
-const AFTER_START_ENTRY = resolve(ROOT, 'src/afterStart.ts');
+const AFTER_START_ENTRY = resolve(ROOT, 'src/afterStart/entry.ts');
 
 export interface InlineStartOptions {
   /** The account service's base address, for the policy. */

@@ -1,9 +1,9 @@
 import { ModalPage } from '../platform/modalPage.ts';
 import { scaleFactorText } from '../platform/screenScale.ts';
 import type { JsonMap } from '../network/jsonValue.ts';
-import { afterStart } from '../loadAfterStart.ts';
 import { EYE_MASKED, EYE_SHOWN, errorId, inputId } from '../pages.ts';
-import { _ChanngePassState, type FocusListener, type ScreenDeps } from './ChangePasswordState.ts';
+import type { StandIn } from '../afterStart/port.ts';
+import { _ChanngePassState, type FieldTexts, type FocusListener, type ScreenAfterStart } from './ChangePasswordState.ts';
 import { FIELDS, type FieldId, type FieldRow } from './fields.ts';
 
 /** Keeps presses on buttons from taking the focus away from a field. */
@@ -39,10 +39,14 @@ interface FieldElements {
   error: HTMLElement | null;
 }
 
+/** What the screen takes from the after-start code: what its state takes, and the loading dialog. */
+export type ScreenCode = ScreenAfterStart & Pick<StandIn, 'showLoading'>;
+
 /**
  * The change-password screen: the markup the page was parsed with, its state, and the
- * listeners that tie them. Every update is a small, direct change of the elements from
- * the state (`_draw`); nothing reads layout here before the module is ready.
+ * listeners that tie them. The listeners tell the state every text; every update is a
+ * small, direct change of the elements from the state (`_draw`); nothing reads layout
+ * here before the module is ready.
  */
 export class ChanngePass {
   readonly params: JsonMap;
@@ -62,10 +66,11 @@ export class ChanngePass {
   /** True while the Save handler runs. */
   private _saving = false;
 
-  /** `page` is the change screen's page, as parsed; `params` the host values. */
+  /** `page` is the change screen's page, as parsed; `params` the host values; `code` the after-start code, as the shell hands it. */
   constructor(
     private readonly _page: HTMLElement,
     params: JsonMap,
+    private readonly _code: ScreenCode,
   ) {
     this.params = params;
     const doc = _page.ownerDocument;
@@ -84,10 +89,11 @@ export class ChanngePass {
   }
 
   createState(): _ChanngePassState {
-    const deps: ScreenDeps = {
-      rebuild: () => this._draw(),
+    const code = this._code;
+    return new _ChanngePassState(this.params, {
+      draw: () => this._draw(),
       log: (line) => console.log(line),
-      toast: afterStart.toast,
+      toast: code.toast,
       watchFocus: (listener) => {
         this._focusListener = listener;
         return () => (this._focusListener = () => undefined);
@@ -101,23 +107,24 @@ export class ChanngePass {
         if (this._saving) this._save.focus({ preventScroll: true });
         else el.blur();
       },
-      fieldTexts: () => {
-        const [current, next, confirm] = this._fields.map((f) => f.input.value);
-        return { current: current ?? '', new: next ?? '', confirm: confirm ?? '' };
-      },
       clearFields: () => {
         // Typed passwords do not outlive the screen.
         for (const f of this._fields) f.input.value = '';
       },
       after: (ms, callback) => void setTimeout(callback, ms),
-      askChallenge: afterStart.askChallenge,
-      dropChallenge: afterStart.dropChallenge,
-      getPws: afterStart.getPws,
-      postChange: afterStart.postChange,
-      invokNative: afterStart.invokNative,
-      closeModule: afterStart.closeModule,
-    };
-    return new _ChanngePassState(this.params, deps);
+      askChallenge: code.askChallenge,
+      dropChallenge: code.dropChallenge,
+      getPws: code.getPws,
+      postChange: code.postChange,
+      invokNative: code.invokNative,
+      closeModule: code.closeModule,
+    });
+  }
+
+  /** What each field holds now. */
+  private _texts(): FieldTexts {
+    const [current, next, confirm] = this._fields.map((f) => f.input.value);
+    return { current: current ?? '', new: next ?? '', confirm: confirm ?? '' };
   }
 
   private _field(id: FieldId): FieldElements {
@@ -142,7 +149,7 @@ export class ChanngePass {
       event.preventDefault();
       this._saving = true;
       try {
-        s.onSave();
+        s.onSave(this._texts());
       } finally {
         this._saving = false;
       }
@@ -199,11 +206,11 @@ export class ChanngePass {
     const s = this._state;
     // The scale line of every build, from the height the gaps were fixed to (none before ready).
     if (this._viewHeight !== null) console.log(scaleFactorText(this._viewHeight));
-    for (const f of this._fields) this._drawField(f, s[f.row.shown], s._errors[f.row.id]);
+    for (const f of this._fields) this._drawField(f, s.shown[f.row.id], s.errors[f.row.id]);
     this._save.classList.toggle('can-submit', s._submitEnabled);
     if (s._submitEnabled) this._save.removeAttribute('aria-disabled');
     else this._save.setAttribute('aria-disabled', 'true');
-    this._drawLoading(s._loadingShown);
+    this._drawLoading(s.loadingShown);
   }
 
   private _drawField(f: FieldElements, shown: boolean, error: string | undefined): void {
@@ -239,7 +246,7 @@ export class ChanngePass {
     this._loadingAsked = shown;
     if (shown) {
       this._modal.setOpen(true);
-      afterStart.showLoading(this._state.onDialogDismissed).then(
+      this._code.showLoading(this._state.onDialogDismissed).then(
         (hide) => {
           if (this._loadingAsked && this._hideLoading === null) this._hideLoading = hide;
           else hide();

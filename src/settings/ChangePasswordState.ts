@@ -1,11 +1,11 @@
 import type { JsonMap, JsonValue } from '../network/jsonValue.ts';
-import type { ErrorCallback, FailureValue } from '../network/failure.ts';
+import type { FailureValue } from '../network/failure.ts';
 import { failureText } from '../network/failure.ts';
 import { textForm } from '../network/textForm.ts';
-import type { ChangeFields } from '../network/endpoints.ts';
 import { NEW_PASS_KEY } from '../platform/hostNames.ts';
 import { PASSWORD_MIN_LENGTH } from '../passwordRule.ts';
 import { focusRuns } from './exclusiveFocus.ts';
+import type { StandIn } from '../afterStart/port.ts';
 import { FIELDS, type FieldId } from './fields.ts';
 import { checkPassWord } from './passwordRules.ts';
 import * as T from './texts.ts';
@@ -24,32 +24,32 @@ export const FIELDS_KEPT_MS = 3000;
 /** Told after a focus move among the three fields has completed. */
 export type FocusListener = (gained: FieldId | null, lost: FieldId | null) => void;
 
-/** What the screen's logic needs from the page and the other layers. */
-export interface ScreenDeps {
-  /** Runs the screen's build again. */
-  rebuild(): void;
+/** What each field holds, as the view last told. */
+export type FieldTexts = Record<FieldId, string>;
+
+/** What the screen's logic needs from the page: the view's part of its dependencies. */
+export interface ViewDeps {
+  /** Draws the screen again from the state. */
+  draw(): void;
   log(line: string): void;
   toast(msg: string): void;
   /** Calls `listener` on every focus move among the fields; returns the undo. */
   watchFocus(listener: FocusListener): () => void;
   /** Takes the focus away from the field if it has it. */
   unfocus(field: FieldId): void;
-  /** What each field holds now. */
-  fieldTexts(): Readonly<Record<FieldId, string>>;
   /** Empties the three fields. */
   clearFields(): void;
   after(ms: number, callback: () => void): void;
-  /** Save has become possible: a challenge may be fetched ahead for it. */
-  askChallenge(): void;
-  /** Forgets a challenge fetched ahead. */
-  dropChallenge(): void;
-  /** Fetches a passphrase with a fresh client (a new GetVaildation each time), or makes it from the challenge fetched ahead. */
-  getPws(password: string, errorCallback: ErrorCallback): Promise<string | undefined>;
-  /** Forms the change request from the texts it carries and posts it with the shared request helper. */
-  postChange(fields: ChangeFields, errorCallback: ErrorCallback): Promise<JsonMap | undefined>;
-  invokNative(map: Record<string, string>): Promise<unknown>;
-  closeModule(): void;
 }
+
+/** What the screen's logic takes from the after-start code, through the stand-in; the port declares each member. */
+export type ScreenAfterStart = Pick<
+  StandIn,
+  'toast' | 'askChallenge' | 'dropChallenge' | 'getPws' | 'postChange' | 'invokNative' | 'closeModule'
+>;
+
+/** What the screen's logic needs from the page and the other layers. */
+export type ScreenDeps = ViewDeps & ScreenAfterStart;
 
 /** A host value as the screen keeps it: texts as they are, other scalars as their text form. */
 function hostText(value: JsonValue): string {
@@ -68,13 +68,17 @@ function failureName(reason: unknown): string {
 /**
  * The state of the change-password screen: typed texts, host values, show
  * flags, the messages under the fields and the flags behind the Save button
- * and the loading dialog.
+ * and the loading dialog. The view tells it every text (at each edit and at
+ * Save) and draws from the members without a leading underscore; it never
+ * asks the view back.
  */
 export class _ChanngePassState {
   readonly params: JsonMap;
-  _confirmPwd = '';
-  _newPwd = '';
+  /** The fields' texts, as the view last told them. */
   _currentPwd = '';
+  _newPwd = '';
+  _confirmPwd = '';
+  /** The show flags: true shows a field's text in clear. */
   _showCurrent = false;
   _showNew = false;
   _showConfirm = false;
@@ -83,11 +87,12 @@ export class _ChanngePassState {
   _vendorId = '';
   _supportId = '';
   _submitEnabled = false;
+  /** False while a change is on its way, from Save's checks to its answer: the one guard against a second change. */
   _ready = true;
   /** The rule messages under the fields, from the latest validation. */
-  _errors: Partial<Record<FieldId, string>> = {};
+  errors: Partial<Record<FieldId, string>> = {};
   /** The loading dialog is shown. */
-  _loadingShown = false;
+  loadingShown = false;
   /** Set after a successful change: the module is about to close. */
   _closing = false;
   /** Set once the module has asked to be closed. */
@@ -127,33 +132,50 @@ export class _ChanngePassState {
   };
 
   _canSubmit(): void {
-    this._submitEnabled = FIELDS.every((row) => this[row.text].length >= PASSWORD_MIN_LENGTH);
+    this._submitEnabled = FIELDS.every((row) => this.typed[row.id].length >= PASSWORD_MIN_LENGTH);
     // A Save would now send the change: its challenge may come while the user looks the form over.
     const sendable = this._submitEnabled && this._sendable();
     if (sendable && !this._wouldSend && this._ready && !this._closing && !this._closed) this._deps.askChallenge();
     this._wouldSend = sendable;
-    this._deps.rebuild();
+    this._deps.draw();
   }
 
   /** Save's own checks on the typed texts, with nothing shown: the rules, a new password, the right current one. */
   private _sendable(): boolean {
-    const ruled = FIELDS.every((row) => !row.validated || this.validatePassWord(this[row.text]) === undefined);
+    const ruled = FIELDS.every((row) => !row.validated || this.validatePassWord(this.typed[row.id]) === undefined);
     return ruled && this._currentPwd !== this._newPwd && this._storedPwd === this._currentPwd;
+  }
+
+  /** The fields' texts by field, as the view and the field table name them. */
+  get typed(): Readonly<FieldTexts> {
+    return { current: this._currentPwd, new: this._newPwd, confirm: this._confirmPwd };
+  }
+
+  /** The show flags by field. */
+  get shown(): Readonly<Record<FieldId, boolean>> {
+    return { current: this._showCurrent, new: this._showNew, confirm: this._showConfirm };
+  }
+
+  private _setText(field: FieldId, text: string): void {
+    if (field === 'current') this._currentPwd = text;
+    else if (field === 'new') this._newPwd = text;
+    else this._confirmPwd = text;
   }
 
   validatePassWord = (value: string): string | undefined => checkPassWord(value, this._newPwd, this._confirmPwd);
 
   /** An edit of a field: its whole text. */
   onChanged(field: FieldId, text: string): void {
-    this[rowOf(field).text] = text;
+    this._setText(field, text);
     this._canSubmit();
   }
 
   /** The eye button of a field: masks or shows its text. */
   flip(field: FieldId): void {
-    const key = rowOf(field).shown;
-    this[key] = !this[key];
-    this._deps.rebuild();
+    if (field === 'current') this._showCurrent = !this._showCurrent;
+    else if (field === 'new') this._showNew = !this._showNew;
+    else this._showConfirm = !this._showConfirm;
+    this._deps.draw();
   }
 
   /** A tap that no control takes: no field keeps the focus. */
@@ -179,7 +201,7 @@ export class _ChanngePassState {
     this._deps.dropChallenge();
     this._dropTyped();
     this._deps.clearFields();
-    this._deps.rebuild();
+    this._deps.draw();
   }
 
   /** The user closed the loading dialog (barrier, Escape or the host's back action). */
@@ -187,32 +209,35 @@ export class _ChanngePassState {
     this._closeLoading();
   };
 
-  /** The Save button's handler; Enter in a field comes here too. */
-  onSave(): void {
+  /**
+   * The Save button's handler; Enter in a field comes here too. `texts` are what the fields
+   * hold as Save is pressed, also a text filled in without an edit event.
+   */
+  onSave(texts: Readonly<FieldTexts>): void {
     if (!this._ready) {
       // With the loading dialog closed by the user, nothing else says why Save does nothing.
-      if (!this._loadingShown) this._deps.toast(T.TOAST_BUSY);
+      if (!this.loadingShown) this._deps.toast(T.TOAST_BUSY);
       return;
     }
+    // The gate is the one the user saw: the texts of the latest edits.
     // A press while the module closes after a success would send the old password again.
     if (!this._submitEnabled || this._closing) return;
     this._deps.unfocus('new');
     this._deps.unfocus('current');
-    const typed = this._deps.fieldTexts();
+    // Saving the form: the fields' texts as they stand now, judged as a whole.
+    for (const row of FIELDS) this._setText(row.id, texts[row.id]);
     const errors: Partial<Record<FieldId, string>> = {};
     for (const row of FIELDS) {
-      const message = row.validated ? this.validatePassWord(typed[row.id]) : undefined;
+      const message = row.validated ? this.validatePassWord(this.typed[row.id]) : undefined;
       if (message !== undefined) errors[row.id] = message;
     }
-    this._errors = errors;
-    this._deps.rebuild();
+    this.errors = errors;
+    this._deps.draw();
     // A Save that sends nothing forgets the challenge fetched ahead as well; one that sends takes it.
     if (Object.keys(errors).length > 0) {
       this._deps.dropChallenge();
       return;
     }
-    // Saving the form: the fields' texts as they stand now, also one filled in without an edit event.
-    for (const row of FIELDS) this[row.text] = typed[row.id];
     if (this._currentPwd === this._newPwd) {
       this._deps.toast(T.TOAST_SAME);
       this._deps.dropChallenge();
@@ -228,8 +253,8 @@ export class _ChanngePassState {
   }
 
   _getPassPhrase(): void {
-    this._loadingShown = true;
-    this._deps.rebuild();
+    this.loadingShown = true;
+    this._deps.draw();
     this._deps
       .getPws(this._storedPwd, this._onChallengeFailure)
       .then(this._onPassPhrase, this._onBrokenAnswer)
@@ -256,10 +281,10 @@ export class _ChanngePassState {
       currentPwd: this._currentPwd,
       newPwd: this._newPwd,
     };
-    this._deps.postChange(fields, this._onResetFailure).then(this._onResult, this._onBrokenAnswer);
+    this._deps.postChange(fields, this._onChangeFailure).then(this._onResult, this._onBrokenAnswer);
   }
 
-  private readonly _onResetFailure = (failure: FailureValue): void => {
+  private readonly _onChangeFailure = (failure: FailureValue): void => {
     this._deps.toast(failureText(failure));
     this._ready = true;
   };
@@ -301,9 +326,9 @@ export class _ChanngePassState {
 
   /** Closes the loading dialog, and only it: the user may have closed it already. */
   private _closeLoading(): void {
-    if (!this._loadingShown) return;
-    this._loadingShown = false;
-    this._deps.rebuild();
+    if (!this.loadingShown) return;
+    this.loadingShown = false;
+    this._deps.draw();
   }
 
   /**
@@ -318,12 +343,7 @@ export class _ChanngePassState {
 
   /** The typed passwords do not outlive the screen in its state. */
   private _dropTyped(): void {
-    for (const row of FIELDS) this[row.text] = '';
+    this._currentPwd = this._newPwd = this._confirmPwd = '';
     this._submitEnabled = this._wouldSend = false;
   }
-}
-
-function rowOf(field: FieldId) {
-  // The table holds every id.
-  return FIELDS.find((row) => row.id === field) as (typeof FIELDS)[number];
 }

@@ -9,10 +9,6 @@ export interface FieldRow {
   /** The eye button's accessible name. */
   readonly eye: string;
   readonly autocomplete: 'current-password' | 'new-password';
-  /** The state's copy of the typed text. */
-  readonly text: '_currentPwd' | '_newPwd' | '_confirmPwd';
-  /** The state's show flag: true shows the text in clear. */
-  readonly shown: '_showCurrent' | '_showNew' | '_showConfirm';
   /** Judged by the password rule when the user saves. */
   readonly validated: boolean;
 }
@@ -24,8 +20,6 @@ export const FIELDS: readonly FieldRow[] = [
     label: T.LABEL_CURRENT,
     eye: T.A11Y_SHOW_CURRENT,
     autocomplete: 'current-password',
-    text: '_currentPwd',
-    shown: '_showCurrent',
     validated: false,
   },
   {
@@ -33,8 +27,6 @@ export const FIELDS: readonly FieldRow[] = [
     label: T.LABEL_NEW,
     eye: T.A11Y_SHOW_NEW,
     autocomplete: 'new-password',
-    text: '_newPwd',
-    shown: '_showNew',
     validated: true,
   },
   {
@@ -42,8 +34,6 @@ export const FIELDS: readonly FieldRow[] = [
     label: T.LABEL_CONFIRM,
     eye: T.A11Y_SHOW_CONFIRM,
     autocomplete: 'new-password',
-    text: '_confirmPwd',
-    shown: '_showConfirm',
     validated: true,
   },
 ];

@@ -1,5 +1,5 @@
-import { argbToCss } from '../platform/colour.ts';
-import type { OverlayEntry, OverlayView, ToastContext } from '../platform/toastLayer.ts';
+import { argbToCss } from '../afterStart/colour.ts';
+import type { OverlayEntry, OverlayView, ToastContext } from '../afterStart/toastLayer.ts';
 
 /** Where the notice stands; a value is also its text form. */
 export const ToastPostion = Object.freeze({

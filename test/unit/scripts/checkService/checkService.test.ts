@@ -20,7 +20,7 @@ import { checkCorsOrigins } from '../../../../scripts/build/envSettings.ts';
 import { IOS_MODULE_ORIGIN, NATIVE_MODULE_ORIGINS } from '../../../../service/cors.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../../src/protocol.ts';
 import { FAILURE_REJECTED_STATUS } from '../../../../src/settings/texts.ts';
-import { httpsServer, rawServer, selfSignedCert } from '../../src/network/servers.ts';
+import { httpsServer, rawServer, selfSignedCert } from '../../helpers/servers.ts';
 import { ACCOUNT, ORIGIN, scriptedService, type Script, type ScriptedService, type Sent } from './scriptedService.ts';
 
 const NEW_PASSWORD = 'xyz789';

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { passphraseOf } from '../../../../service/challenges.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../../../src/protocol.ts';
-import { httpServer, httpsServer, type Received, type TestServer } from '../../src/network/servers.ts';
+import { httpServer, httpsServer, type Received, type TestServer } from '../../helpers/servers.ts';
 import { IOS_MODULE_ORIGIN } from '../../../../service/cors.ts';
 
 export const ACCOUNT = { user: 'agent 7', password: 'abc123', vendor: 'v001', support: 's001' };

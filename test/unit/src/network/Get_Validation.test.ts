@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { CHALLENGE_PATH } from '../../../../src/protocol.ts';
 import { GetVaildation } from '../../../../src/network/Get_Validation.ts';
 import { ChallengeTooShortError } from '../../../../src/network/challengeCut.ts';
-import { answer, closedPortBase, httpServer, type TestServer } from './servers.ts';
-import { RFC1321_SUITE } from './rfc1321.ts';
+import { answer, closedPortBase, httpServer, type TestServer } from '../../helpers/servers.ts';
+import { RFC1321_SUITE } from '../../helpers/rfc1321.ts';
 
 /** A digest made apart from the module's own MD5. */
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');

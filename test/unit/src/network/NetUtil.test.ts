@@ -5,7 +5,7 @@ import { failureText, type FailureValue } from '../../../../src/network/failure.
 import type { JsonMap } from '../../../../src/network/jsonValue.ts';
 import { stringifyJson } from '../../../../src/network/json.ts';
 import { Method, NetUtil, NotJsonObjectError } from '../../../../src/network/NetUtil.ts';
-import { answer, closedPortBase, httpServer, type TestServer } from './servers.ts';
+import { answer, closedPortBase, httpServer, type TestServer } from '../../helpers/servers.ts';
 
 /** /case/<i> answers with CASES[i]; /hold/<name> waits until HELD has two answers to give. */
 const CASES: [status: number, type: string | null, body: string][] = [];

@@ -4,7 +4,16 @@ import type { Socket } from 'node:net';
 import { failureOf, HttpClient, type ClientResult } from '../../../../src/network/client.ts';
 import { JsonNumber, type JsonValue } from '../../../../src/network/jsonValue.ts';
 import { stringifyJson } from '../../../../src/network/json.ts';
-import { answer, closedPortBase, httpServer, httpsServer, rawServer, selfSignedCert, type Received, type TestServer } from './servers.ts';
+import {
+  answer,
+  closedPortBase,
+  httpServer,
+  httpsServer,
+  rawServer,
+  selfSignedCert,
+  type Received,
+  type TestServer,
+} from '../../helpers/servers.ts';
 
 /** Headers Node's fetch adds on its own; the client must add nothing beyond these but a body's two. */
 const FETCH_OWN = new Set([

@@ -5,7 +5,7 @@ import { challengeAddress, changeRequest, type ChangeFields } from '../../../../
 import { CHALLENGE_PATH } from '../../../../src/protocol.ts';
 import { GetVaildation } from '../../../../src/network/Get_Validation.ts';
 import { NetUtil } from '../../../../src/network/NetUtil.ts';
-import { answer, httpServer, type TestServer } from './servers.ts';
+import { answer, httpServer, type TestServer } from '../../helpers/servers.ts';
 
 const CHANGE = '/tarn2016/velapi/app/tickets/V1/resetPassword.php';
 let server: TestServer;

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { md5Hex } from '../../../../src/network/md5.ts';
-import { RFC1321_SUITE } from './rfc1321.ts';
+import { RFC1321_SUITE } from '../../helpers/rfc1321.ts';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 

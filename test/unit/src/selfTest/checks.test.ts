@@ -11,7 +11,7 @@ import { passphraseOf } from '../../../../service/challenges.ts';
 import { DEMO_ACCOUNT } from '../../../../demo/account.js';
 import { askChangePath, seeService } from '../../../../src/selfTest/checks.ts';
 import { judgeService } from '../../../../src/selfTest/rows.ts';
-import { answer, httpServer, type TestServer } from '../network/servers.ts';
+import { answer, httpServer, type TestServer } from '../../helpers/servers.ts';
 
 let reply: [status: number, type: string | null, body: string] = [200, null, ''];
 let server: TestServer;

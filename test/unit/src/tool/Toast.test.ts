@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { OverlayEntry, OverlayView, ToastContext } from '../../../../src/platform/toastLayer.ts';
+import type { OverlayEntry, OverlayView, ToastContext } from '../../../../src/afterStart/toastLayer.ts';
 import { Toast, ToastPostion, toastLook } from '../../../../src/tool/Toast.ts';
 
 type Event =

@@ -1,4 +1,4 @@
-import { A11Y_LOADING, LOADING_LABEL } from './texts.ts';
+import { A11Y_LOADING, LOADING_LABEL } from '../settings/texts.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 

@@ -40,7 +40,7 @@ function screen(params: JsonMap = map(JSON.stringify(HOST)), overrides: Partial<
   const rec = {
     logs: [] as string[],
     toasts: [] as string[],
-    rebuilds: 0,
+    draws: 0,
     clearedFields: 0,
     pws: [] as { password: string; errorCallback: ErrorCallback; reply: Deferred<string | undefined> }[],
     posts: [] as {
@@ -56,12 +56,11 @@ function screen(params: JsonMap = map(JSON.stringify(HOST)), overrides: Partial<
     early: [] as ('ask' | 'drop')[],
   };
   const deps: ScreenDeps = {
-    rebuild: () => void rec.rebuilds++,
+    draw: () => void rec.draws++,
     log: (line) => void rec.logs.push(line),
     toast: (msg) => void rec.toasts.push(msg),
     watchFocus: world.watch,
     unfocus: world.unfocus,
-    fieldTexts: () => ({ ...inputs }),
     clearFields: () => {
       rec.clearedFields++;
       inputs.current = inputs.new = inputs.confirm = '';
@@ -167,15 +166,15 @@ describe('submit flag and eye flips', () => {
     expect(state._submitEnabled).toBe(enabled);
   });
 
-  it('rebuilds on every edit, and a flip changes only its own flag', () => {
+  it('draws on every edit, and a flip changes only its own flag', () => {
     const { state, rec, type } = screen();
     type('abcdef', 'abcdef', 'abcdef');
-    expect(rec.rebuilds).toBe(3);
+    expect(rec.draws).toBe(3);
     state.flip('new');
-    expect([state._showCurrent, state._showNew, state._showConfirm, state._submitEnabled]).toEqual([false, true, false, true]);
-    expect(rec.rebuilds).toBe(4);
+    expect([state.shown.current, state.shown.new, state.shown.confirm, state._submitEnabled]).toEqual([false, true, false, true]);
+    expect(rec.draws).toBe(4);
     state.flip('new');
-    expect(state._showNew).toBe(false);
+    expect(state.shown.new).toBe(false);
   });
 });
 
@@ -184,44 +183,53 @@ describe('saving', () => {
   afterEach(() => void vi.useRealTimers());
 
   it('the gate refuses short fields and a change in flight, touching nothing', () => {
-    const { state, rec, type, world } = screen();
+    const { state, rec, type, world, inputs } = screen();
     type('abc123', 'abc12', 'abc12');
-    state.onSave();
-    expect([world.released.length, rec.toasts.length, state._errors]).toEqual([0, 0, {}]);
+    state.onSave({ ...inputs });
+    expect([world.released.length, rec.toasts.length, state.errors]).toEqual([0, 0, {}]);
     type('abc123', 'xyz789', 'xyz789');
     state._ready = false;
-    state.onSave();
+    state.onSave({ ...inputs });
     expect([world.released.length, rec.pws.length]).toEqual([0, 0]);
   });
 
   it('releases the new and current fields but not the confirm field', () => {
-    const { state, world, type } = screen();
+    const { state, world, type, inputs } = screen();
     type('abc123', 'xyz789', 'xyz789');
     world.focus('confirm');
     world.released.length = 0;
-    state.onSave();
+    state.onSave({ ...inputs });
     expect(world.released).toEqual(['new', 'current']);
     expect(world.focused).toBe('confirm');
   });
 
   it('shows rule messages under both fields and sends nothing', () => {
-    const { state, rec, type } = screen();
+    const { state, rec, type, inputs } = screen();
     type('abc123', 'xyz789', 'xyz788');
-    state.onSave();
-    expect(state._errors).toEqual({ new: T.MSG_MISMATCH, confirm: T.MSG_MISMATCH });
+    state.onSave({ ...inputs });
+    expect(state.errors).toEqual({ new: T.MSG_MISMATCH, confirm: T.MSG_MISMATCH });
     expect(rec.pws).toHaveLength(0);
     // Messages stand while typing, until the next save judges again.
     type('abc123', 'xyz789', 'xyz789');
-    expect(state._errors).toEqual({ new: T.MSG_MISMATCH, confirm: T.MSG_MISMATCH });
-    state.onSave();
-    expect(state._errors).toEqual({});
+    expect(state.errors).toEqual({ new: T.MSG_MISMATCH, confirm: T.MSG_MISMATCH });
+    state.onSave({ ...inputs });
+    expect(state.errors).toEqual({});
   });
 
   it('each field keeps its own earlier message over the mismatch', () => {
-    const { state, type } = screen();
+    const { state, type, inputs } = screen();
     type('abc123', '123456', 'xyz789');
-    state.onSave();
-    expect(state._errors).toEqual({ new: T.MSG_RULE, confirm: T.MSG_MISMATCH });
+    state.onSave({ ...inputs });
+    expect(state.errors).toEqual({ new: T.MSG_RULE, confirm: T.MSG_MISMATCH });
+  });
+
+  it('judges the texts Save was told as a whole: one field filled in without an edit is compared with the other as it stands', () => {
+    const { state, rec, type, inputs } = screen();
+    type('abc123', 'xyz789', 'xyz789');
+    // A password manager that sets only the new field without telling the page.
+    inputs.new = 'qrs456';
+    state.onSave({ ...inputs });
+    expect([state.errors, rec.pws.length]).toEqual([{ new: T.MSG_MISMATCH, confirm: T.MSG_MISMATCH }, 0]);
   });
 
   it('saves what the fields hold, also a text filled in without an edit', async () => {
@@ -229,8 +237,8 @@ describe('saving', () => {
     type('abc123', 'xyz789', 'xyz789');
     // A password manager that sets the values without telling the page.
     inputs.new = inputs.confirm = 'qrs456';
-    state.onSave();
-    expect([state._newPwd, state._confirmPwd]).toEqual(['qrs456', 'qrs456']);
+    state.onSave({ ...inputs });
+    expect([state.typed.new, state.typed.confirm]).toEqual(['qrs456', 'qrs456']);
     rec.pws[0]!.reply.resolve('p');
     await settle();
     expect([...rec.posts[0]!.data]).toEqual([
@@ -243,9 +251,9 @@ describe('saving', () => {
     ['new equal to current wins over a wrong current', ['zzz999', 'zzz999', 'zzz999'], T.TOAST_SAME],
     ['current differing only in case', ['ABC123', 'xyz789', 'xyz789'], T.TOAST_WRONG_CURRENT],
   ])('%s', (_name, [a, b, c], toast) => {
-    const { state, rec, type } = screen();
+    const { state, rec, type, inputs } = screen();
     type(a!, b!, c!);
-    state.onSave();
+    state.onSave({ ...inputs });
     expect(rec.toasts).toEqual([toast]);
     expect(rec.pws).toHaveLength(0);
     expect(state._ready).toBe(true);
@@ -254,9 +262,9 @@ describe('saving', () => {
   it('a success sends one change, hands the new password over and closes a second later', async () => {
     const { state, rec, type, inputs } = screen();
     type('abc123', 'xyz789', 'xyz789');
-    state.onSave();
+    state.onSave({ ...inputs });
     expect(state._ready).toBe(false);
-    expect(state._loadingShown).toBe(true);
+    expect(state.loadingShown).toBe(true);
     expect(rec.pws.map((p) => p.password)).toEqual(['abc123']);
     rec.pws[0]!.reply.resolve('0123456789abcdef0123456789abcdef');
     await settle();
@@ -273,19 +281,19 @@ describe('saving', () => {
     ]);
     post.reply.resolve(map('{"code": 0, "msg": "修改成功"}'));
     await settle();
-    expect(state._loadingShown).toBe(false);
+    expect(state.loadingShown).toBe(false);
     expect(rec.toasts).toEqual(['修改成功']);
     expect(rec.host).toEqual([{ newPass: 'xyz789' }]);
     expect(state._ready).toBe(true);
     // Presses during the closing second send nothing.
-    state.onSave();
+    state.onSave({ ...inputs });
     expect(rec.pws).toHaveLength(1);
     vi.advanceTimersByTime(CLOSE_DELAY_MS - 1);
     expect(rec.closes).toBe(0);
     vi.advanceTimersByTime(1);
     expect(rec.closes).toBe(1);
     // The typed passwords do not stay in the state once the module closes.
-    expect([state._currentPwd, state._newPwd, state._confirmPwd]).toEqual(['', '', '']);
+    expect([state.typed.current, state.typed.new, state.typed.confirm]).toEqual(['', '', '']);
     // The fields keep theirs, so a password manager's offer to save the new one survives the close.
     expect(rec.clearedFields).toBe(0);
     // For a bounded time only: a host that never takes the page away does not keep them on it.
@@ -296,9 +304,9 @@ describe('saving', () => {
   });
 
   it('a host that fails the hand-over is logged by name, and the close still follows', async () => {
-    const { state, rec, type } = screen(undefined, { invokNative: () => Promise.reject(new MissingHostError('password')) });
+    const { state, rec, type, inputs } = screen(undefined, { invokNative: () => Promise.reject(new MissingHostError('password')) });
     type('abc123', 'xyz789', 'xyz789');
-    state.onSave();
+    state.onSave({ ...inputs });
     rec.pws[0]!.reply.resolve('p');
     await settle();
     rec.posts[0]!.reply.resolve(map('{"code": 0, "msg": "ok"}'));
@@ -312,9 +320,9 @@ describe('saving', () => {
 
   it('a host whose error repeats the new password: the log line holds the error as the bridge names it, never the password', async () => {
     const reason = new HostChannelError('password', 'xyz789', 'cannot store xyz789', null, { newPass: 'xyz789' });
-    const { state, rec, type } = screen(undefined, { invokNative: () => Promise.reject(reason) });
+    const { state, rec, type, inputs } = screen(undefined, { invokNative: () => Promise.reject(reason) });
     type('abc123', 'xyz789', 'xyz789');
-    state.onSave();
+    state.onSave({ ...inputs });
     rec.pws[0]!.reply.resolve('p');
     await settle();
     rec.posts[0]!.reply.resolve(map('{"code": 0, "msg": "ok"}'));
@@ -327,7 +335,7 @@ describe('saving', () => {
   async function answer(body: string) {
     const s = screen();
     s.type('abc123', 'xyz789', 'xyz789');
-    s.state.onSave();
+    s.state.onSave({ ...s.inputs });
     s.rec.pws[0]!.reply.resolve('0123456789abcdef0123456789abcdef');
     await settle();
     s.rec.posts[0]!.reply.resolve(map(body));
@@ -352,37 +360,37 @@ describe('saving', () => {
     const { rec, state } = await answer(body);
     expect(rec.toasts).toEqual([toast]);
     expect(rec.host).toHaveLength(success ? 1 : 0);
-    expect(state._loadingShown).toBe(false);
+    expect(state.loadingShown).toBe(false);
     expect(state._ready).toBe(true);
   });
 
   it('a challenge failure closes the dialog, says so and sends nothing', async () => {
-    const { state, rec, type } = screen();
+    const { state, rec, type, inputs } = screen();
     type('abc123', 'xyz789', 'xyz789');
-    state.onSave();
+    state.onSave({ ...inputs });
     rec.pws[0]!.errorCallback('otherFailure');
     rec.pws[0]!.reply.resolve(undefined);
     await settle();
-    expect([state._loadingShown, rec.toasts, state._ready, rec.posts.length]).toEqual([false, [T.TOAST_NETWORK], true, 0]);
+    expect([state.loadingShown, rec.toasts, state._ready, rec.posts.length]).toEqual([false, [T.TOAST_NETWORK], true, 0]);
   });
 
   it('a failed change is toasted before the dialog closes', async () => {
-    const { state, rec, type } = screen();
+    const { state, rec, type, inputs } = screen();
     type('abc123', 'xyz789', 'xyz789');
-    state.onSave();
+    state.onSave({ ...inputs });
     rec.pws[0]!.reply.resolve('p');
     await settle();
     rec.posts[0]!.errorCallback(204);
-    expect([rec.toasts, state._loadingShown]).toEqual([['204'], true]);
+    expect([rec.toasts, state.loadingShown]).toEqual([['204'], true]);
     rec.posts[0]!.reply.resolve(undefined);
     await settle();
-    expect([state._loadingShown, state._ready, rec.host.length]).toEqual([false, true, 0]);
+    expect([state.loadingShown, state._ready, rec.host.length]).toEqual([false, true, 0]);
   });
 
   it.each(['challenge', 'change'])('an error ending the %s step does not hang the screen', async (step) => {
-    const { state, rec, type } = screen();
+    const { state, rec, type, inputs } = screen();
     type('abc123', 'xyz789', 'xyz789');
-    state.onSave();
+    state.onSave({ ...inputs });
     if (step === 'challenge') {
       rec.pws[0]!.reply.reject(new Error('too short'));
     } else {
@@ -391,35 +399,35 @@ describe('saving', () => {
       rec.posts[0]!.reply.reject(new Error('not an object'));
     }
     await settle();
-    expect([state._loadingShown, rec.toasts, state._ready]).toEqual([false, [T.TOAST_BAD_ANSWER], true]);
+    expect([state.loadingShown, rec.toasts, state._ready]).toEqual([false, [T.TOAST_BAD_ANSWER], true]);
   });
 
   it('a second press while the dialog is up is refused without a word', () => {
-    const { state, rec, type } = screen();
+    const { state, rec, type, inputs } = screen();
     type('abc123', 'xyz789', 'xyz789');
-    state.onSave();
-    state.onSave();
+    state.onSave({ ...inputs });
+    state.onSave({ ...inputs });
     expect([rec.pws.length, rec.toasts]).toEqual([1, []]);
   });
 
   it('a dialog the user closed is not closed again, so the screen stays', async () => {
-    const { state, rec, type } = screen();
+    const { state, rec, type, inputs } = screen();
     type('abc123', 'xyz789', 'xyz789');
-    state.onSave();
+    state.onSave({ ...inputs });
     state.onDialogDismissed();
-    expect(state._loadingShown).toBe(false);
-    const rebuilds = rec.rebuilds;
+    expect(state.loadingShown).toBe(false);
+    const draws = rec.draws;
     // Still sending: each press says so, whether Save is blue or grey, and sends nothing.
-    state.onSave();
+    state.onSave({ ...inputs });
     type('abc123', 'xyz789', 'xyz78');
-    state.onSave();
+    state.onSave({ ...inputs });
     expect([rec.pws.length, rec.toasts]).toEqual([1, [T.TOAST_BUSY, T.TOAST_BUSY]]);
-    const rebuildsOfEdits = rec.rebuilds - rebuilds;
+    const drawsOfEdits = rec.draws - draws;
     rec.pws[0]!.errorCallback('otherFailure');
     rec.pws[0]!.reply.resolve(undefined);
     await settle();
     // Nothing was left to close: the screen is not rebuilt for it.
-    expect([state._loadingShown, rec.rebuilds - rebuildsOfEdits, state._ready]).toEqual([false, rebuilds, true]);
+    expect([state.loadingShown, rec.draws - drawsOfEdits, state._ready]).toEqual([false, draws, true]);
   });
 
   it('the back arrow asks to close at once and sends nothing', () => {
@@ -427,17 +435,17 @@ describe('saving', () => {
     type('abc123', 'xyz789', 'xyz789');
     state.onBack();
     expect([rec.closes, rec.host.length, rec.pws.length, rec.clearedFields]).toEqual([1, 0, 0, 1]);
-    expect([state._currentPwd, state._newPwd, state._confirmPwd, state._submitEnabled]).toEqual(['', '', '', false]);
+    expect([state.typed.current, state.typed.new, state.typed.confirm, state._submitEnabled]).toEqual(['', '', '', false]);
   });
 
   it('a hidden page drops the typed texts from the state and the fields', () => {
     const { state, rec, type, inputs } = screen();
     type('abc123', 'xyz789', 'xyz789');
-    const rebuilds = rec.rebuilds;
+    const draws = rec.draws;
     state.onPageHide();
-    expect([state._currentPwd, state._newPwd, state._confirmPwd, state._submitEnabled]).toEqual(['', '', '', false]);
+    expect([state.typed.current, state.typed.new, state.typed.confirm, state._submitEnabled]).toEqual(['', '', '', false]);
     // Drawn again, so that a page kept in a back-forward cache shows a grey Save when it comes back.
-    expect(rec.rebuilds).toBe(rebuilds + 1);
+    expect(rec.draws).toBe(draws + 1);
     expect([rec.clearedFields, inputs]).toEqual([1, { current: '', new: '', confirm: '' }]);
     expect(state._storedPwd).toBe('abc123');
   });
@@ -474,7 +482,7 @@ describe('the challenge fetched ahead', () => {
     keys(s, 'current', 'abc123');
     keys(s, 'new', 'xyz789');
     keys(s, 'confirm', 'xyz78');
-    s.state.onSave();
+    s.state.onSave({ ...s.inputs });
     expect(s.rec.early).toEqual([]);
   });
 
@@ -487,7 +495,7 @@ describe('the challenge fetched ahead', () => {
   });
 
   it.each([
-    ['the dialog was closed while the change is on its way', (s: ReturnType<typeof screen>) => s.state.onSave()],
+    ['the dialog was closed while the change is on its way', (s: ReturnType<typeof screen>) => s.state.onSave({ ...s.inputs })],
     ['the back arrow closed the screen', (s: ReturnType<typeof screen>) => s.state.onBack()],
   ])('is not asked for after %s', (_name, act) => {
     const s = screen();
@@ -502,7 +510,7 @@ describe('the challenge fetched ahead', () => {
   it('is not asked for while the module closes after a success', async () => {
     const s = screen();
     s.type('abc123', 'xyz789', 'xyz789');
-    s.state.onSave();
+    s.state.onSave({ ...s.inputs });
     s.rec.pws[0]!.reply.resolve('p');
     await settle();
     s.rec.posts[0]!.reply.resolve(map('{"code": 0, "msg": "ok"}'));
@@ -520,7 +528,7 @@ describe('the challenge fetched ahead', () => {
     const s = screen();
     s.type(a!, b!, c!);
     expect(s.rec.early).toEqual([]);
-    s.state.onSave();
+    s.state.onSave({ ...s.inputs });
     expect(s.rec.early).toEqual(['drop']);
     expect(s.rec.pws).toHaveLength(0);
   });
@@ -530,7 +538,7 @@ describe('the challenge fetched ahead', () => {
     s.type('abc123', 'xyz789', 'xyz789');
     // A password manager that sets a value without telling the page.
     s.inputs.current = 'abc124';
-    s.state.onSave();
+    s.state.onSave({ ...s.inputs });
     expect(s.rec.toasts).toEqual([T.TOAST_WRONG_CURRENT]);
     expect(s.rec.early).toEqual(['ask', 'drop']);
   });
@@ -582,7 +590,7 @@ describe('the challenge fetched ahead, with its holder', () => {
     expect(s.early).toHaveLength(1);
     s.early[0]!.resolve('c1');
     await settle();
-    s.state.onSave();
+    s.state.onSave({ ...s.inputs });
     await settle();
     expect(s.fresh).toHaveLength(0);
     expect(s.rec.posts[0]!.pathParams.get('pass_phrase')).toBe(passPhraseOf('c1', 'abc123'));
@@ -593,12 +601,12 @@ describe('the challenge fetched ahead, with its holder', () => {
     s.type('abc123', 'xyz789', 'xyz789');
     s.early[0]!.resolve('c1');
     await settle();
-    s.state.onSave();
+    s.state.onSave({ ...s.inputs });
     await settle();
     s.rec.posts[0]!.errorCallback('otherFailure');
     s.rec.posts[0]!.reply.resolve(undefined);
     await settle();
-    s.state.onSave();
+    s.state.onSave({ ...s.inputs });
     expect(s.fresh).toHaveLength(1);
   });
 
@@ -610,10 +618,10 @@ describe('the challenge fetched ahead, with its holder', () => {
     s.type('abc123', 'xyz789', 'xyz789');
     end(s.early[0]!);
     await settle();
-    expect([s.rec.toasts, s.rec.logs, s.state._loadingShown]).toEqual([[], [], false]);
-    s.state.onSave();
+    expect([s.rec.toasts, s.rec.logs, s.state.loadingShown]).toEqual([[], [], false]);
+    s.state.onSave({ ...s.inputs });
     expect(s.fresh).toHaveLength(1);
-    expect(s.state._loadingShown).toBe(true);
+    expect(s.state.loadingShown).toBe(true);
     // A late answer is dropped: the Save after this one fetches its own too.
     s.early[0]!.resolve('late');
     s.fresh[0]!.resolve(undefined);
@@ -627,7 +635,7 @@ describe('the challenge fetched ahead, with its holder', () => {
     s.early[0]!.resolve('c1');
     await settle();
     vi.advanceTimersByTime(HELD_LIMIT_MS);
-    s.state.onSave();
+    s.state.onSave({ ...s.inputs });
     expect(s.fresh).toHaveLength(1);
   });
 
@@ -640,7 +648,7 @@ describe('the challenge fetched ahead, with its holder', () => {
     vi.advanceTimersByTime(EARLY_ASK_SPACING_MS);
     s.type('abc123', 'xyz789', 'xyz789');
     expect(s.early).toHaveLength(2);
-    s.state.onSave();
+    s.state.onSave({ ...s.inputs });
     expect(s.fresh).toHaveLength(1);
   });
 });

@@ -1,28 +1,30 @@
-import type { AfterStart, StartSide } from './afterStartPort.ts';
-import type * as AfterStartCode from './afterStart.ts';
-import type { ErrorCallback } from './network/failure.ts';
-import { LOG_TOAST_FAILED } from './settings/texts.ts';
+// The stand-in for the after-start code: loads it, and answers for it on the start side until
+// it is in. Its one look at the code's module is the type of the entry's export.
+import type { AfterStartApi, HandOver, StandIn } from './port.ts';
+import type * as AfterStartEntry from './entry.ts';
+import type { ErrorCallback } from '../network/failure.ts';
+import { LOG_TOAST_FAILED } from '../settings/texts.ts';
 
 /** The after-start code's script and stylesheet, relative to the page; the build names them (it builds that code on its own). */
 declare const __KESTREL_AFTER_START__: string;
 declare const __KESTREL_AFTER_START_STYLE__: string;
 
-let startSide: StartSide | undefined;
-let loading: Promise<AfterStart> | undefined;
-let loaded: AfterStart | undefined;
+let handedOver: HandOver | undefined;
+let loading: Promise<AfterStartApi> | undefined;
+let loaded: AfterStartApi | undefined;
 
 /** What the after-start code gets from the page when it loads; set once, at start. */
-export function handOver(start: StartSide): void {
-  startSide = start;
+export function setHandOver(handOver: HandOver): void {
+  handedOver = handOver;
 }
 
 /** The after-start code, loaded once and handed what it needs; a failed load is tried again at the next use. */
-export function loadAfterStart(): Promise<AfterStart> {
+export function loadAfterStartCode(): Promise<AfterStartApi> {
   linkStyle();
-  loading ??= (import(/* @vite-ignore */ new URL(__KESTREL_AFTER_START__, document.baseURI).href) as Promise<typeof AfterStartCode>).then(
+  loading ??= (import(/* @vite-ignore */ new URL(__KESTREL_AFTER_START__, document.baseURI).href) as Promise<typeof AfterStartEntry>).then(
     (m) => {
-      if (startSide === undefined) throw new Error('loaded before the start side handed over');
-      return (loaded = m.startAfter(startSide));
+      if (handedOver === undefined) throw new Error('loaded before the start side handed over');
+      return (loaded = m.connect(handedOver));
     },
     (error: unknown) => {
       loading = undefined;
@@ -49,9 +51,9 @@ function linkStyle(): void {
  * for it; else once it has loaded, in the order asked. When it cannot be loaded,
  * `unloaded` decides. A throw of `use` rejects.
  */
-function withCode<T>(use: (port: AfterStart) => T | Promise<T>, unloaded: (error: unknown) => T | Promise<T>): Promise<T> {
+function withCode<T>(use: (code: AfterStartApi) => T | Promise<T>, unloaded: (error: unknown) => T | Promise<T>): Promise<T> {
   const now = loaded;
-  if (now === undefined) return loadAfterStart().then(use, unloaded);
+  if (now === undefined) return loadAfterStartCode().then(use, unloaded);
   return new Promise<T>((resolve) => resolve(use(now)));
 }
 
@@ -62,53 +64,53 @@ function unsent(errorCallback: ErrorCallback): undefined {
 }
 
 /**
- * The after-start code as the start side uses it. Each member says what becomes of it
- * while the code is not in (it waits for the load) and when it cannot be loaded.
+ * The after-start code as the start side uses it: the port's members, each saying what
+ * becomes of it while the code is not in (it waits for the load) and when it cannot be loaded.
  */
-export const afterStart = {
+export const standIn = {
   // A notice that cannot be shown leaves its line in the log.
-  toast: (msg: string): void =>
+  toast: (msg) =>
     void withCode(
-      (p) => p.toast(msg),
+      (code) => code.toast(msg),
       () => console.log(LOG_TOAST_FAILED),
     ),
   // A challenge fetched ahead is a help, never a need: without the code there is none.
-  askChallenge: (): void =>
+  askChallenge: () =>
     void withCode(
-      (p) => p.askChallenge(),
+      (code) => code.askChallenge(),
       () => undefined,
     ),
-  dropChallenge: (): void =>
+  dropChallenge: () =>
     void withCode(
-      (p) => p.dropChallenge(),
+      (code) => code.dropChallenge(),
       () => undefined,
     ),
-  getPws: (password: string, errorCallback: ErrorCallback) =>
+  getPws: (password, errorCallback) =>
     withCode(
-      (p) => p.getPws(password, errorCallback),
+      (code) => code.getPws(password, errorCallback),
       () => unsent(errorCallback),
     ),
-  postChange: ((fields, errorCallback) =>
+  postChange: (fields, errorCallback) =>
     withCode(
-      (p) => p.postChange(fields, errorCallback),
+      (code) => code.postChange(fields, errorCallback),
       () => unsent(errorCallback),
-    )) as AfterStart['postChange'],
+    ),
   // The caller logs the failure's name.
-  invokNative: (map: Readonly<Record<string, string>>) =>
+  invokNative: (map) =>
     withCode(
-      (p) => p.invokNative(map),
+      (code) => code.invokNative(map),
       (error) => Promise.reject(error),
     ),
   // Without the after-start code the page closes itself.
-  closeModule: (): void =>
+  closeModule: () =>
     void withCode(
-      (p) => p.closeModule(),
+      (code) => code.closeModule(),
       () => window.close(),
     ),
   /** The loading barrier shows once the code is in (until then the page behind is already inert); resolves with how to take it down. */
-  showLoading: (onDismiss: () => void): Promise<() => void> =>
+  showLoading: (onDismiss) =>
     withCode(
-      (p) => p.showLoading(onDismiss),
+      (code) => code.showLoading(onDismiss),
       (error) => Promise.reject(error),
     ),
-};
+} satisfies StandIn;
