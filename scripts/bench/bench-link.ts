@@ -5,9 +5,8 @@
 // as it has in a host. A whole change is typed with real keys and Save is pressed a short while and
 // a long while after the typing. It prints the time from the Save press to the host's `password`
 // message, in ms and in round trips, and the connections, handshakes and requests seen on the way.
-import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +19,8 @@ import { createAccountService } from '../../service/accountService.ts';
 import { servedPolicies } from '../build/pagePolicy.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../test/hosts/chromium.ts';
 import { CHALLENGE_PATH, CHANGE_PATH } from '../../src/protocol.ts';
+// The tests' own certificate for 127.0.0.1; the benchmark's Chromium alone ignores that no one trusts it.
+import { selfSignedCert } from '../../test/unit/helpers/servers.ts';
 import { startDelayProxy } from './delayProxy.ts';
 import { median } from './median.ts';
 
@@ -54,30 +55,6 @@ const HOST_SCRIPT = `
     if (e.target instanceof Element && e.target.closest('.save') && times.save === 0) times.save = performance.now();
   }, true);
 `;
-
-/** A certificate for 127.0.0.1 made by openssl for this run; the benchmark's Chromium alone ignores that no one trusts it. */
-function selfSignedCert(): { key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-link-'));
-  try {
-    const key = join(dir, 'key.pem');
-    const cert = join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert].concat([
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ]),
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 /** What the wire carried: connections at the proxy, TLS handshakes, and the service's requests by kind. */
 interface Wire {
